@@ -1,0 +1,52 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// Browser facilities that only src/platform/ may touch, so that a phone build replaces
+// nothing but that folder.
+const browserGlobals = [
+  'window', 'document', 'navigator', 'location', 'history', 'fetch', 'XMLHttpRequest',
+  'WebSocket', 'Worker', 'SharedWorker', 'indexedDB', 'localStorage', 'sessionStorage',
+  'caches', 'screen', 'matchMedia', 'open', 'alert', 'confirm', 'prompt',
+].map((name) => ({ name, message: 'Browser facilities belong in src/platform/.' }));
+
+const platformPackages = {
+  paths: [
+    { name: 'react-dom', message: 'Rendering belongs in src/platform/.' },
+    { name: 'react-dom/client', message: 'Rendering belongs in src/platform/.' },
+  ],
+  patterns: [
+    { group: ['@sqlite.org/*', 'barcode-detector*', 'zxing-wasm*'], message: 'Platform packages belong in src/platform/.' },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.browser, ...globals.node },
+    },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': ['error', ...browserGlobals],
+      'no-restricted-imports': ['error', platformPackages],
+    },
+  },
+  {
+    files: ['**/*.{js,mjs}'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+);

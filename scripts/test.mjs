@@ -1,0 +1,30 @@
+// npm test: type-check, lint, unit tests (Node and Chromium), build, browser tests.
+import { spawnSync } from 'node:child_process';
+import { ensureDependencies } from './deps.mjs';
+import { ensureChromium } from './chromium.mjs';
+
+ensureDependencies();
+let chromium;
+try {
+  chromium = ensureChromium();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
+const env = { ...process.env, CHROMIUM_PATH: chromium };
+
+const steps = [
+  ['type-check', ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json']],
+  ['lint', ['node_modules/eslint/bin/eslint.js', '.', '--max-warnings=0']],
+  ['unit tests', ['node_modules/vitest/vitest.mjs', 'run']],
+  ['build', ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']],
+  ['browser tests', ['node_modules/@playwright/test/cli.js', 'test']],
+];
+for (const [name, args] of steps) {
+  console.log(`\n== ${name}`);
+  const result = spawnSync(process.execPath, args, { stdio: 'inherit', env });
+  if (result.status !== 0) {
+    console.error(`\n${name} failed`);
+    process.exit(result.status ?? 1);
+  }
+}

@@ -1,0 +1,101 @@
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page as screen, userEvent } from 'vitest/browser';
+import { DialogUtil } from '../../utils/DialogUtil';
+import { NavigationStack } from './NavigationStack';
+import { NavigatorHost } from './NavigatorHost';
+import type { Page } from './Page';
+
+// Tells React that updates here are wrapped in act().
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root;
+let container: HTMLDivElement;
+let navigator: NavigationStack;
+let home: Page;
+
+const names = () => navigator.entries.map((e) => e.name);
+
+beforeEach(async () => {
+  DialogUtil._mContext = undefined;
+  container = document.createElement('div');
+  container.style.cssText = 'position:relative;width:360px;height:640px';
+  document.body.append(container);
+  navigator = new NavigationStack();
+  home = navigator.push({
+    kind: 'page',
+    name: 'Home',
+    build: () => (
+      <button type="button" onClick={() => DialogUtil.showMessageDialog(home, 'Hello')}>
+        open
+      </button>
+    ),
+  });
+  root = createRoot(container);
+  await act(async () => root.render(<NavigatorHost navigator={navigator} />));
+});
+
+afterEach(async () => {
+  await act(async () => root.unmount());
+  container.remove();
+});
+
+describe('the drawn navigation stack', () => {
+  it('shows a message dialog as a modal alert, moves focus into it and gives it back', async () => {
+    const opener = screen.getByRole('button', { name: 'open' });
+    await userEvent.click(opener);
+    const dialog = screen.getByRole('alertdialog', { name: 'Message' });
+    await expect.element(dialog).toHaveTextContent('Hello');
+    await expect.element(dialog).toHaveAttribute('aria-modal', 'true');
+    await expect.element(screen.getByRole('button', { name: '確認' })).toHaveFocus();
+    expect(container.querySelector('[data-entry="Home"]')?.hasAttribute('inert')).toBe(true);
+
+    await userEvent.click(screen.getByRole('button', { name: '確認' }));
+    expect(names()).toEqual(['Home']);
+    await expect.element(opener).toHaveFocus();
+  });
+
+  it('closes a dismissible dialog on a tap outside it, not on a tap inside', async () => {
+    const action = vi.fn();
+    act(() => DialogUtil.showOneButtonMessageDialogWithCallback(home, 'Tap around', action));
+    const layer = screen.getByRole('alertdialog').element().parentElement!;
+    await userEvent.click(screen.getByRole('alertdialog'));
+    expect(names()).toEqual(['Home', 'MessageDialog']);
+    await userEvent.click(layer, { position: { x: 5, y: 5 } });
+    expect(names()).toEqual(['Home']);
+    expect(action).not.toHaveBeenCalled();
+  });
+
+  it('closes the top dialog on Escape, but the loading dialog refuses it and a tap outside', async () => {
+    act(() => DialogUtil.showMessageDialog(home, 'Escape me'));
+    await userEvent.keyboard('{Escape}');
+    expect(names()).toEqual(['Home']);
+
+    act(() => DialogUtil.showLoadingDialog(home));
+    const loader = screen.getByRole('dialog', { name: '處理中' });
+    await expect.element(loader).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await userEvent.click(loader.element().parentElement!, { position: { x: 5, y: 5 } });
+    expect(names()).toEqual(['Home', 'LoadingDialog']);
+    act(() => DialogUtil.closeLoaderDialog());
+    expect(container.querySelector('[data-entry="LoadingDialog"]')).toBeNull();
+  });
+
+  it('redraws a page whose working part asks for it', async () => {
+    const { PageState } = await import('./PageState');
+    class Counter extends PageState {
+      count = 0;
+      build() {
+        return (
+          <button type="button" onClick={() => this.setState(() => this.count++)}>
+            count {this.count}
+          </button>
+        );
+      }
+    }
+    act(() => home.push({ kind: 'page', name: 'Counter', createState: (p) => new Counter(p) }));
+    await userEvent.click(screen.getByRole('button', { name: 'count 0' }));
+    await expect.element(screen.getByRole('button', { name: 'count 1' })).toBeVisible();
+  });
+});

@@ -1,0 +1,139 @@
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { AlertDialogView } from './AlertDialogView';
+import type { NavigationStack, StackEntry } from './NavigationStack';
+import type { PageState } from './PageState';
+import { useBackKey } from './useBackKey';
+import './toolkit.css';
+
+/** Draws the navigation stack: every entry in order, the top one interactive. */
+export function NavigatorHost({ navigator }: { navigator: NavigationStack }) {
+  useSyncExternalStore(navigator.subscribe, () => navigator.version);
+  useBackKey(navigator);
+  const entries = navigator.entries;
+  return (
+    <div className="tk-navigator">
+      {entries.map((entry, index) => (
+        <EntryLayer
+          key={entry.id}
+          entry={entry}
+          navigator={navigator}
+          isTop={index === entries.length - 1}
+          isFirst={index === 0}
+        />
+      ))}
+    </div>
+  );
+}
+
+interface LayerProps {
+  entry: StackEntry;
+  navigator: NavigationStack;
+  isTop: boolean;
+  isFirst: boolean;
+}
+
+function EntryLayer({ entry, navigator, isTop, isFirst }: LayerProps) {
+  const content = entry.state ? <StateView state={entry.state} /> : entry.options.build?.(entry.page);
+  if (entry.kind === 'page') {
+    return (
+      <section
+        className={isFirst ? 'tk-page' : 'tk-page tk-page-enter'}
+        inert={!isTop}
+        aria-hidden={!isTop}
+        data-entry={entry.name}
+      >
+        {content}
+      </section>
+    );
+  }
+  return (
+    <DialogLayer entry={entry} navigator={navigator} isTop={isTop}>
+      {entry.options.alert ? <AlertDialogView alert={entry.options.alert} /> : content}
+    </DialogLayer>
+  );
+}
+
+function DialogLayer({
+  entry,
+  navigator,
+  isTop,
+  children,
+}: {
+  entry: StackEntry;
+  navigator: NavigationStack;
+  isTop: boolean;
+  children: ReactNode;
+}) {
+  const layer = useRef<HTMLDivElement>(null);
+  useFocusInside(layer);
+  return (
+    <div
+      ref={layer}
+      className="tk-dialog-layer"
+      inert={!isTop}
+      data-entry={entry.name}
+      onClick={(event) => {
+        if (event.target === event.currentTarget && navigator.top === entry) navigator.tapOutside();
+      }}
+      onKeyDown={(event) => {
+        if (event.key === 'Tab') keepTabInside(event.currentTarget, event);
+      }}
+    >
+      {entry.options.alert ? (
+        children
+      ) : (
+        <div
+          className="tk-dialog-content"
+          role="dialog"
+          aria-modal="true"
+          aria-label={entry.options.label ?? entry.name}
+          tabIndex={-1}
+        >
+          {children}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Moves focus into a dialog when it opens and gives it back when the dialog goes. */
+function useFocusInside(layer: React.RefObject<HTMLDivElement | null>) {
+  useEffect(() => {
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const element = layer.current;
+    const target =
+      element?.querySelector<HTMLElement>('button, [href], input, [tabindex]') ?? element;
+    target?.focus({ preventScroll: true });
+    return () => {
+      if (previous?.isConnected) previous.focus({ preventScroll: true });
+    };
+  }, [layer]);
+}
+
+function keepTabInside(container: HTMLElement, event: React.KeyboardEvent) {
+  const focusable = [...container.querySelectorAll<HTMLElement>('button, [href], input, [tabindex]')];
+  const first = focusable[0];
+  const last = focusable[focusable.length - 1];
+  if (!first || !last) {
+    event.preventDefault();
+  } else if (event.shiftKey && document.activeElement === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && document.activeElement === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+function StateView({ state }: { state: PageState }) {
+  const version = useRef(0);
+  useSyncExternalStore(
+    (listener) =>
+      state.subscribe(() => {
+        version.current++;
+        listener();
+      }),
+    () => version.current,
+  );
+  return <>{state.build()}</>;
+}

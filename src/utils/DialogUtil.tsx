@@ -1,0 +1,73 @@
+import type { Page } from '../platform/ui/Page';
+import { CircularProgressIndicator } from '../platform/ui/CircularProgressIndicator';
+
+/** Every message, question and waiting state of the app. */
+export class DialogUtil {
+  /**
+   * The loading dialog that is up. It is taken when the dialog is pushed rather than when it is
+   * first drawn, so that a close that comes before the first drawing still closes it.
+   */
+  static _mContext: Page | undefined = undefined;
+
+  static showMessageDialog(page: Page, message: string): void {
+    DialogUtil._showAlert(page, 'MessageDialog', message, [{ label: '確認' }]);
+  }
+
+  static showOneButtonMessageDialogWithCallback(page: Page, message: string, action: () => void): void {
+    DialogUtil._showAlert(page, 'MessageDialog', message, [{ label: '確認', action }]);
+  }
+
+  static showMessageDialogWithCallback(page: Page, action: () => void): void {
+    DialogUtil._showAlert(page, 'DeleteQuestion', '確定刪除認證器？', [
+      { label: '確認', action },
+      { label: '取消' },
+    ]);
+  }
+
+  static showLoadingDialog(page: Page): void {
+    DialogUtil._mContext = page.push({
+      kind: 'dialog',
+      name: 'LoadingDialog',
+      label: '處理中',
+      dismissible: false,
+      willPop: () => false,
+      build: () => <CircularProgressIndicator label="處理中" />,
+    });
+  }
+
+  /** Closes the loading dialog itself, never another entry that lies above it. */
+  static closeLoaderDialog(): void {
+    const loader = DialogUtil._mContext;
+    if (!loader) return;
+    DialogUtil._mContext = undefined;
+    loader.close();
+  }
+
+  private static _showAlert(
+    page: Page,
+    name: string,
+    content: string,
+    buttons: { label: string; action?: () => void }[],
+  ): void {
+    // The buttons close their own dialog, then run the caller's action.
+    let dialog: Page | undefined;
+    dialog = page.push({
+      kind: 'dialog',
+      name,
+      dismissible: true,
+      alert: {
+        title: 'Message',
+        content,
+        buttons: buttons.map(({ label, action }) => ({
+          label,
+          onPressed: () => {
+            if (!dialog?.mounted) return;
+            dialog.close();
+            dialog = undefined;
+            action?.();
+          },
+        })),
+      },
+    });
+  }
+}

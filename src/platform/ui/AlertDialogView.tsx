@@ -23,7 +23,12 @@ export function AlertDialogView({ alert }: { alert: AlertContent }) {
       </p>
       <div className="tk-alert-buttons">
         {alert.buttons.map((button) => (
-          <button key={button.label} type="button" className="tk-text-button" onClick={button.onPressed}>
+          <button
+            key={button.label}
+            type="button"
+            className="tk-text-button"
+            onClick={button.onPressed}
+          >
             {button.label}
           </button>
         ))}

@@ -159,7 +159,12 @@ export class NavigationStack {
     this._lastTop = this.top;
     this._version++;
     for (const listener of [...this._listeners]) listener();
-    if (this.top && this.top !== topBefore && topBefore !== undefined && !this.contains(topBefore)) {
+    if (
+      this.top &&
+      this.top !== topBefore &&
+      topBefore !== undefined &&
+      !this.contains(topBefore)
+    ) {
       this.top.state?.onResume();
     }
   }

@@ -17,7 +17,7 @@ let home: Page;
 
 const names = () => navigator.entries.map((e) => e.name);
 
-beforeEach(async () => {
+beforeEach(() => {
   DialogUtil._mContext = undefined;
   container = document.createElement('div');
   container.style.cssText = 'position:relative;width:360px;height:640px';
@@ -33,11 +33,15 @@ beforeEach(async () => {
     ),
   });
   root = createRoot(container);
-  await act(async () => root.render(<NavigatorHost navigator={navigator} />));
+  act(() => {
+    root.render(<NavigatorHost navigator={navigator} />);
+  });
 });
 
-afterEach(async () => {
-  await act(async () => root.unmount());
+afterEach(() => {
+  act(() => {
+    root.unmount();
+  });
   container.remove();
 });
 
@@ -94,7 +98,9 @@ describe('the drawn navigation stack', () => {
         );
       }
     }
-    act(() => home.push({ kind: 'page', name: 'Counter', createState: (p) => new Counter(p) }));
+    act(() => {
+      home.push({ kind: 'page', name: 'Counter', createState: (p) => new Counter(p) });
+    });
     await userEvent.click(screen.getByRole('button', { name: 'count 0' }));
     await expect.element(screen.getByRole('button', { name: 'count 1' })).toBeVisible();
   });

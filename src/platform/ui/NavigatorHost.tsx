@@ -33,7 +33,11 @@ interface LayerProps {
 }
 
 function EntryLayer({ entry, navigator, isTop, isFirst }: LayerProps) {
-  const content = entry.state ? <StateView state={entry.state} /> : entry.options.build?.(entry.page);
+  const content = entry.state ? (
+    <StateView state={entry.state} />
+  ) : (
+    entry.options.build?.(entry.page)
+  );
   if (entry.kind === 'page') {
     return (
       <section
@@ -111,7 +115,9 @@ function useFocusInside(layer: React.RefObject<HTMLDivElement | null>) {
 }
 
 function keepTabInside(container: HTMLElement, event: React.KeyboardEvent) {
-  const focusable = [...container.querySelectorAll<HTMLElement>('button, [href], input, [tabindex]')];
+  const focusable = [
+    ...container.querySelectorAll<HTMLElement>('button, [href], input, [tabindex]'),
+  ];
   const first = focusable[0];
   const last = focusable[focusable.length - 1];
   if (!first || !last) {

@@ -4,30 +4,22 @@ import type { NavigationStack } from './NavigationStack';
 /**
  * The browser's stand-ins for the phone's back button: Escape and the history's back.
  * While more than the first page is up, one guard entry sits in the history, so that the
- * browser's back closes the top entry instead of leaving the app.
+ * browser's back closes the top entry instead of leaving the app. A guard left over after the
+ * app itself closed entries stays where it is: taking it back with history.back() would race
+ * with the next push and could leave the app.
  */
 export function useBackKey(navigator: NavigationStack) {
   useEffect(() => {
-    let guarded = history.state !== null && (history.state as { tkGuard?: boolean }).tkGuard === true;
-    let skipNextPop = false;
+    let guarded = (history.state as { tkGuard?: boolean } | null)?.tkGuard === true;
 
     const sync = () => {
-      const wantGuard = navigator.entries.length > 1;
-      if (wantGuard && !guarded) {
+      if (navigator.entries.length > 1 && !guarded) {
         history.pushState({ tkGuard: true }, '');
         guarded = true;
-      } else if (!wantGuard && guarded) {
-        guarded = false;
-        skipNextPop = true;
-        history.back();
       }
     };
     const onPopState = () => {
-      if (skipNextPop) {
-        skipNextPop = false;
-        return;
-      }
-      guarded = false;
+      guarded = (history.state as { tkGuard?: boolean } | null)?.tkGuard === true;
       navigator.back();
       sync();
     };

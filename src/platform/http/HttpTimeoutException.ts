@@ -1,0 +1,7 @@
+/** No response status arrived within the time allowed. */
+export class HttpTimeoutException extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`No response within ${timeoutMs} ms`);
+    this.name = 'HttpTimeoutException';
+  }
+}

@@ -1,0 +1,123 @@
+import { Info } from '../POJO/Info';
+import { RecordShapeError } from '../POJO/RecordShapeError';
+import type { ScanToken } from '../POJO/ScanToken';
+import { FetchHttpClient } from '../platform/http/FetchHttpClient';
+import type { HttpClient } from '../platform/http/HttpClient';
+import { HttpConnectionException } from '../platform/http/HttpConnectionException';
+import { HttpRequestException } from '../platform/http/HttpRequestException';
+import { HttpTimeoutException } from '../platform/http/HttpTimeoutException';
+import { HttpTlsException } from '../platform/http/HttpTlsException';
+import { FormatException } from '../platform/json/FormatException';
+import { decodeJson, isJsonObject } from '../platform/json/JsonReader';
+import type { Page } from '../platform/ui/Page';
+import { DialogUtil } from '../utils/DialogUtil';
+import { UnusableServerAddressError } from './UnusableServerAddressError';
+
+export interface InfoRequestOptions {
+  /** Makes the client for this one request; each request has its own. */
+  readonly createHttpClient?: () => HttpClient;
+  /** Tests shorten the wait; the app always waits HttpService.infoTimeoutMs. */
+  readonly headersTimeoutMs?: number;
+}
+
+const schemePattern = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+
+/** Asks the relying party's server what a transaction is. */
+export class HttpService {
+  static readonly infoTimeoutMs = 60_000;
+
+  /**
+   * Fetches the Info for a ScanToken under the loading dialog, which is closed again before the
+   * returned promise settles, whichever way it settles.
+   *
+   * Completes with the Info on status 200, with null on any other status. A failure that the
+   * user is to see rejects with the message text itself, a string. A reply of the wrong shape
+   * (RecordShapeError), an unset field (UnsetFieldError) or an address that cannot be used
+   * (UnusableServerAddressError) rejects with that error: no text fits those.
+   */
+  static async getInfoWithHttpClient(
+    page: Page,
+    scanToken: ScanToken,
+    options: InfoRequestOptions = {},
+  ): Promise<Info | null> {
+    DialogUtil.showLoadingDialog(page);
+    try {
+      return await HttpService._requestInfo(scanToken, options);
+    } catch (error) {
+      const message = HttpService._messageFor(error);
+      // Callers tell a text to show from an error to keep quiet about by its type alone.
+      throw message ?? error;
+    } finally {
+      DialogUtil.closeLoaderDialog();
+    }
+  }
+
+  static _appendUrlSlash(address: string): string {
+    return address.endsWith('/') ? address : `${address}/`;
+  }
+
+  private static async _requestInfo(
+    scanToken: ScanToken,
+    options: InfoRequestOptions,
+  ): Promise<Info | null> {
+    const client = (options.createHttpClient ?? (() => new FetchHttpClient()))();
+    const url = HttpService._infoUrl(scanToken.serverUrl);
+    const response = await client.get(
+      url,
+      { 'Content-Type': 'application/json', Authorization: scanToken.token },
+      { headersTimeoutMs: options.headersTimeoutMs ?? HttpService.infoTimeoutMs },
+    );
+    if (response.status !== 200) {
+      response.discardBody();
+      return null;
+    }
+    const json = decodeJson(decodeUtf8(await response.readBody()));
+    if (!isJsonObject(json)) throw new RecordShapeError('The info reply is not a JSON object');
+    return Info.fromJson(json);
+  }
+
+  private static _infoUrl(serverUrl: string): string {
+    if (serverUrl === '') throw new UnusableServerAddressError(serverUrl, 'empty');
+    const scheme = schemePattern.exec(serverUrl)?.[1]?.toLowerCase();
+    if (scheme === undefined) throw new UnusableServerAddressError(serverUrl, 'no scheme and host');
+    if (scheme !== 'http' && scheme !== 'https') {
+      throw new UnusableServerAddressError(serverUrl, `scheme "${scheme}" is not http or https`);
+    }
+    if (authorityHost(serverUrl.slice(scheme.length + 1)) === '') {
+      throw new UnusableServerAddressError(serverUrl, 'no host');
+    }
+    const address = `${HttpService._appendUrlSlash(serverUrl)}api/v2/uaf/info`;
+    if (!URL.canParse(address)) throw new FormatException(`Invalid address: ${address}`);
+    return address;
+  }
+
+  /** The text the user is to see for a failure, or undefined when no text fits it. */
+  private static _messageFor(error: unknown): string | undefined {
+    if (error instanceof HttpTimeoutException) return 'time out!';
+    if (error instanceof HttpConnectionException) return 'SocketException';
+    if (error instanceof HttpTlsException) return `HandshakeException ${error.description}`;
+    if (error instanceof HttpRequestException || error instanceof FormatException) {
+      return '發生未知錯誤。';
+    }
+    return undefined;
+  }
+}
+
+/** The host named by the authority at the start of `rest` ("//user@host:port/..."), or "". */
+function authorityHost(rest: string): string {
+  if (!rest.startsWith('//')) return '';
+  const authority = /^[^/?#\\]*/.exec(rest.slice(2))?.[0] ?? '';
+  const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
+  return hostAndPort.startsWith('[')
+    ? hostAndPort.slice(1).replace(/\].*$/, '')
+    : hostAndPort.replace(/:.*$/, '');
+}
+
+/** Strict UTF-8: a malformed byte sequence is a FormatException, never a replacement character. */
+function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new FormatException('The reply is not valid UTF-8');
+  }
+}

@@ -1,0 +1,217 @@
+// The worker side of the browser SQLite access layer: the official WebAssembly build on the
+// OPFS "opfs-sahpool" VFS. Requests are handled one at a time, in the order received.
+import sqlite3InitModule, {
+  type Database,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import { DatabaseInUseError } from './errors';
+import type { SqlValue } from './SqliteAccess';
+import type {
+  PoolOptions,
+  WorkerError,
+  WorkerReply,
+  WorkerRequest,
+  WorkerResults,
+} from './protocol';
+
+/**
+ * Set on each connection before it reads anything. Write-ahead logging makes a statement cost one
+ * flush instead of the three or four of a rollback journal, with the same durability (syncing
+ * stays FULL, so every completed statement is on disk) and no risk of corruption on a crash.
+ * This WebAssembly build offers WAL only with exclusive locking, which costs nothing here: one
+ * worker holds the pool and keeps one connection per path, so no other connection can exist.
+ */
+const CONNECTION_SETTINGS = 'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL';
+
+/** How often to try the pool's files again while another context still holds them. */
+const RETRY_MS = 50;
+
+export class SqliteWorkerCore {
+  private sqlite3?: Promise<Sqlite3Static>;
+  private pool?: Promise<SAHPoolUtil>;
+  private releaseLock?: () => void;
+  private readonly databases = new Map<number, Database>();
+  private nextConnection = 1;
+  private tail: Promise<unknown> = Promise.resolve();
+  private stopped = false;
+
+  /** Queues a request; `reply` receives its answer after every earlier request's answer. */
+  receive(request: WorkerRequest, reply: (message: WorkerReply) => void): void {
+    void this.enqueue(() =>
+      this.handle(request).then(
+        (result) => reply({ seq: request.seq, ok: true, result }),
+        (error: unknown) => reply({ seq: request.seq, ok: false, error: toWorkerError(error) }),
+      ),
+    );
+  }
+
+  /** Runs `task` after every request received so far (for in-worker measurements). */
+  enqueue<T>(task: () => T | Promise<T>): Promise<T> {
+    const result = this.tail.then(task);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  /** The open database of a path (for in-worker measurements). */
+  databaseAt(path: string): Database {
+    for (const db of this.databases.values()) if (db.filename === path) return db;
+    throw new Error(`No open database ${path}.`);
+  }
+
+  private database(connection: number): Database {
+    const db = this.databases.get(connection);
+    if (!db) throw new Error(`No open connection ${connection}.`);
+    return db;
+  }
+
+  private async handle(request: WorkerRequest): Promise<WorkerResults[WorkerRequest['kind']]> {
+    if (this.stopped) throw new Error('The SQLite worker has been shut down.');
+    switch (request.kind) {
+      case 'open':
+        return { connection: await this.open(request.path, request.version, request.pool) };
+      case 'execute':
+        this.database(request.connection).exec({ sql: request.sql, bind: bindings(request.args) });
+        return null;
+      case 'query': {
+        const columns: string[] = [];
+        const rows: SqlValue[][] = [];
+        this.database(request.connection).exec({
+          sql: request.sql,
+          bind: bindings(request.args),
+          rowMode: 'array',
+          resultRows: rows,
+          columnNames: columns,
+        });
+        return { columns, rows };
+      }
+      case 'close':
+        this.database(request.connection).close();
+        this.databases.delete(request.connection);
+        return null;
+      case 'shutdown':
+        await this.shutdown();
+        return null;
+    }
+  }
+
+  private async open(path: string, version: number, options: PoolOptions): Promise<number> {
+    if (!Number.isSafeInteger(version)) throw new RangeError(`Invalid schema version ${version}.`);
+    const pool = await this.installPool(options);
+    const db = new pool.OpfsSAHPoolDb(path);
+    try {
+      db.exec(CONNECTION_SETTINGS);
+      if (db.selectValue('PRAGMA user_version') !== version) {
+        db.transaction('EXCLUSIVE', () => db.exec(`PRAGMA user_version = ${version}`));
+      }
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    const connection = this.nextConnection++;
+    this.databases.set(connection, db);
+    return connection;
+  }
+
+  private installPool(options: PoolOptions): Promise<SAHPoolUtil> {
+    this.pool ??= this.acquirePool(options).catch((error: unknown) => {
+      this.pool = undefined;
+      throw error;
+    });
+    return this.pool;
+  }
+
+  /**
+   * Takes the pool's Web Lock, then the pool's files. A context without the lock never touches
+   * the files, so a second tab cannot disturb the first. Waiting a short while covers a reload,
+   * where the old page's worker may still hold the lock and the files for a moment.
+   */
+  private async acquirePool(options: PoolOptions): Promise<SAHPoolUtil> {
+    const sqlite3 = await this.loadSqlite();
+    const deadline = performance.now() + options.lockWaitMs;
+    await this.takeLock(`sqlite-sahpool:${options.directory}`, options.lockWaitMs);
+    try {
+      for (;;) {
+        try {
+          return await sqlite3.installOpfsSAHPoolVfs({
+            directory: options.directory,
+            // Never wipe the pool when it cannot be opened (the library's default does), and
+            // try again after a failure instead of repeating it.
+            preserveOnInitFailure: true,
+            forceReinitIfPreviouslyFailed: true,
+          } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+        } catch (error) {
+          if (!isHeldElsewhere(error)) throw error;
+          if (performance.now() >= deadline) throw new DatabaseInUseError();
+          await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+        }
+      }
+    } catch (error) {
+      this.unlock();
+      throw error;
+    }
+  }
+
+  private takeLock(name: string, waitMs: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const options: LockOptions =
+        waitMs > 0 ? { signal: AbortSignal.timeout(waitMs) } : { ifAvailable: true };
+      navigator.locks
+        .request(name, options, (lock) => {
+          if (!lock) {
+            reject(new DatabaseInUseError());
+            return;
+          }
+          resolve();
+          return new Promise<void>((release) => (this.releaseLock = release));
+        })
+        .catch((error: unknown) => {
+          const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
+          if (timedOut) reject(new DatabaseInUseError());
+          else reject(error instanceof Error ? error : new Error(String(error)));
+        });
+    });
+  }
+
+  private unlock(): void {
+    this.releaseLock?.();
+    this.releaseLock = undefined;
+  }
+
+  private loadSqlite(): Promise<Sqlite3Static> {
+    if (!this.sqlite3) {
+      // Only "opfs-sahpool" is used: keep the other OPFS VFSes from starting (and warning).
+      (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+        disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
+      };
+      this.sqlite3 = sqlite3InitModule().catch((error: unknown) => {
+        this.sqlite3 = undefined;
+        throw error;
+      });
+    }
+    return this.sqlite3;
+  }
+
+  private async shutdown(): Promise<void> {
+    this.stopped = true;
+    for (const db of this.databases.values()) db.close();
+    this.databases.clear();
+    const pool = await this.pool?.catch(() => undefined);
+    pool?.pauseVfs();
+    this.unlock();
+  }
+}
+
+function bindings(args: readonly SqlValue[]): readonly SqlValue[] | undefined {
+  return args.length > 0 ? args : undefined;
+}
+
+/** The browser's answer when another context holds a file of the pool. */
+function isHeldElsewhere(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NoModificationAllowedError';
+}
+
+function toWorkerError(error: unknown): WorkerError {
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}

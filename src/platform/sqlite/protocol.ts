@@ -1,0 +1,42 @@
+// The messages between the page and the SQLite worker. Every request carries a sequence number;
+// the worker handles requests one at a time in the order received and answers each with a reply
+// carrying the same number, so replies also come back in order.
+import type { SqlValue } from './SqliteAccess';
+
+/** Where the worker keeps its files and how long it waits for another tab to let go of them. */
+export interface PoolOptions {
+  /** The OPFS directory of the "opfs-sahpool" VFS. */
+  directory: string;
+  /** How long to wait for the pool's Web Lock before reporting the database as in use. */
+  lockWaitMs: number;
+}
+
+export type WorkerRequest =
+  | { seq: number; kind: 'open'; path: string; version: number; pool: PoolOptions }
+  | { seq: number; kind: 'execute'; connection: number; sql: string; args: readonly SqlValue[] }
+  | { seq: number; kind: 'query'; connection: number; sql: string; args: readonly SqlValue[] }
+  | { seq: number; kind: 'close'; connection: number }
+  /** Closes every connection, releases the pool's files and its lock. */
+  | { seq: number; kind: 'shutdown' };
+
+/** What each kind of request completes with. */
+export interface WorkerResults {
+  open: { connection: number };
+  execute: null;
+  /** Column names once, then each row's values in column order. */
+  query: { columns: string[]; rows: SqlValue[][] };
+  close: null;
+  shutdown: null;
+}
+
+export type RequestKind = WorkerRequest['kind'];
+
+/** An error as it crosses the worker boundary: its class name and its message. */
+export interface WorkerError {
+  name: string;
+  message: string;
+}
+
+export type WorkerReply =
+  | { seq: number; ok: true; result: WorkerResults[RequestKind] }
+  | { seq: number; ok: false; error: WorkerError };

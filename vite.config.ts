@@ -3,14 +3,16 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, chromiumPath } from './e2e/chromium.ts';
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [react()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   server: { port: 5173 },
   preview: { port: 5173 },
-  build: { target: 'es2022' },
+  // The browser tests run against an e2e build, which adds hooks to seed the store.
+  build: { target: 'es2022', outDir: mode === 'e2e' ? 'dist-e2e' : 'dist' },
   test: {
+    silent: 'passed-only',
     projects: [
       {
         extends: true,
@@ -39,4 +41,4 @@ export default defineConfig({
       },
     ],
   },
-});
+}));

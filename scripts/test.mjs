@@ -18,6 +18,7 @@ const steps = [
   ['lint', ['node_modules/eslint/bin/eslint.js', '.', '--max-warnings=0']],
   ['unit tests', ['node_modules/vitest/vitest.mjs', 'run']],
   ['build', ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']],
+  ['e2e build', ['node_modules/vite/bin/vite.js', 'build', '--mode', 'e2e', '--logLevel', 'warn']],
   ['browser tests', ['node_modules/@playwright/test/cli.js', 'test']],
 ];
 for (const [name, args] of steps) {

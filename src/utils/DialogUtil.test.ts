@@ -45,7 +45,9 @@ describe('DialogUtil', () => {
 
   it('"確認" closes the dialog first and then runs the action', () => {
     const seen: string[][] = [];
-    DialogUtil.showOneButtonMessageDialogWithCallback(page, 'done', () => seen.push(names(navigator)));
+    DialogUtil.showOneButtonMessageDialogWithCallback(page, 'done', () =>
+      seen.push(names(navigator)),
+    );
     navigator.pressButton('確認');
     expect(seen).toEqual([['Home', 'Other']]);
   });

@@ -13,7 +13,11 @@ export class DialogUtil {
     DialogUtil._showAlert(page, 'MessageDialog', message, [{ label: '確認' }]);
   }
 
-  static showOneButtonMessageDialogWithCallback(page: Page, message: string, action: () => void): void {
+  static showOneButtonMessageDialogWithCallback(
+    page: Page,
+    message: string,
+    action: () => void,
+  ): void {
     DialogUtil._showAlert(page, 'MessageDialog', message, [{ label: '確認', action }]);
   }
 

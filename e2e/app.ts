@@ -1,0 +1,42 @@
+import { expect, type Page } from '@playwright/test';
+import type { E2eHooks } from '../src/platform/browser/e2eHooks';
+
+/** Opens the app and waits until its e2e hooks are installed. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => 'zelvoE2e' in window);
+}
+
+/** Runs one of the app's e2e hooks in the page. */
+export async function hook<K extends keyof E2eHooks>(
+  page: Page,
+  name: K,
+  ...args: Parameters<E2eHooks[K]>
+): Promise<void> {
+  await page.evaluate(
+    async ({ name, args }) => {
+      const hooks = (
+        window as unknown as { zelvoE2e: Record<string, (...a: unknown[]) => unknown> }
+      ).zelvoE2e;
+      await hooks[name]!(...args);
+    },
+    { name, args: args as unknown[] },
+  );
+}
+
+export function orgNames(page: Page) {
+  return page.getByRole('list', { name: '已註冊的組織' }).getByRole('button');
+}
+
+/** Nothing of the element lies outside the viewport. */
+export async function expectInsideViewport(page: Page, selector: string): Promise<void> {
+  const viewport = page.viewportSize()!;
+  for (const box of await page
+    .locator(selector)
+    .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect))) {
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.top).toBeGreaterThanOrEqual(0);
+    expect(box.right).toBeLessThanOrEqual(viewport.width);
+    expect(box.bottom).toBeLessThanOrEqual(viewport.height);
+  }
+}

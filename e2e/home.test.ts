@@ -1,0 +1,48 @@
+import { expect, test } from '@playwright/test';
+import { expectInsideViewport, hook, openApp, orgNames } from './app';
+
+test('starts on the home page listing the organisations of the store', async ({ page }) => {
+  await openApp(page);
+  await expect(page.getByRole('heading', { name: '無密碼快速認證' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '掃描QRCode' })).toBeVisible();
+  await expect(orgNames(page)).toHaveCount(0);
+
+  await hook(page, 'insertOrg', 'app-1', '第一銀行');
+  await hook(page, 'insertOrg', '007', 'Zelvo Securities');
+  await page.reload();
+  await page.waitForFunction(() => 'zelvoE2e' in window);
+  await expect(orgNames(page)).toHaveText(['第一銀行', 'Zelvo Securities']);
+});
+
+test('lays the home page out within the screen, without overlaps', async ({ page }) => {
+  await openApp(page);
+  for (let i = 0; i < 6; i++) await hook(page, 'insertOrg', `org-${i}`, `Organisation ${i}`);
+  await page.reload();
+  await expect(orgNames(page)).toHaveCount(6);
+  await expectInsideViewport(page, '.home-setting, .home-logo, .home-motto, .home-scan');
+  const boxes = await page
+    .locator('.home-logo, .home-motto, .home-scan, .home-orgs')
+    .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+  for (let i = 1; i < boxes.length; i++) {
+    expect(boxes[i]!.top).toBeGreaterThanOrEqual(boxes[i - 1]!.bottom - 0.5);
+  }
+  // The list scrolls within its own area rather than pushing the page.
+  const list = page.locator('.home-orgs');
+  expect(await list.evaluate((el) => el.getBoundingClientRect().bottom)).toBeLessThanOrEqual(
+    page.viewportSize()!.height,
+  );
+});
+
+test('the browser back key cannot close the loading dialog', async ({ page }) => {
+  await openApp(page);
+  await hook(page, 'showLoadingDialog');
+  const loader = page.getByRole('dialog', { name: '處理中' });
+  await expect(loader).toBeVisible();
+  await page.goBack();
+  await page.keyboard.press('Escape');
+  await page.mouse.click(5, page.viewportSize()!.height - 5);
+  await expect(loader).toBeVisible();
+  await hook(page, 'closeLoaderDialog');
+  await expect(loader).toBeHidden();
+  await expect(page.getByRole('heading', { name: '無密碼快速認證' })).toBeVisible();
+});

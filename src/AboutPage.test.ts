@@ -1,0 +1,94 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AboutPage, type AboutPageState } from './AboutPage';
+import { FakeMethodChannel } from './platform/channel/FakeMethodChannel';
+import { NativeChannel } from './platform/channel/NativeChannel';
+import { NavigationStack } from './platform/ui/NavigationStack';
+import { DialogUtil } from './utils/DialogUtil';
+
+let channel: FakeMethodChannel;
+let navigator: NavigationStack;
+
+beforeEach(() => {
+  channel = new FakeMethodChannel();
+  NativeChannel.install(channel);
+  DialogUtil._mContext = undefined;
+  navigator = new NavigationStack();
+  navigator.push({ kind: 'page', name: 'MyHomePage', build: () => null });
+});
+
+/** Opens the About page and lets its request for the versions run to its end. */
+async function openAbout(): Promise<AboutPageState> {
+  const page = navigator.push(AboutPage.route());
+  const state = page.entry.state as AboutPageState;
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return state;
+}
+
+const names = () => navigator.entries.map((e) => e.name);
+
+describe('the About page', () => {
+  it('asks for the versions once and shows them as three lines', async () => {
+    channel.answer(
+      'getVersions',
+      '{"zelvoRpSDKVersion":"3.1","extra":1,"zelvoFidoClientVersion":"","appVersion":"1.2.3"}',
+    );
+    const state = await openAbout();
+    expect(state._versionText).toBe(
+      'APP Version: 1.2.3\nFido Client Version: \nRP Sdk Version: 3.1',
+    );
+    expect(channel.calls).toEqual([{ method: 'getVersions', args: undefined }]);
+  });
+
+  it('shows an empty box until the reply is handled', () => {
+    channel.hold('getVersions');
+    const state = navigator.push(AboutPage.route()).entry.state as AboutPageState;
+    expect(state._versionText).toBe('');
+  });
+
+  it.each([
+    [
+      'a client error: its message',
+      (c: FakeMethodChannel) => c.fail('getVersions', '9', '原生錯誤'),
+      '原生錯誤',
+    ],
+    [
+      "malformed JSON: the reader's description",
+      (c: FakeMethodChannel) => c.answer('getVersions', '{"appVersion":'),
+      /./,
+    ],
+    [
+      'any other failure: the fixed text',
+      (c: FakeMethodChannel) =>
+        c.answerWith('getVersions', () => {
+          throw new Error('boom');
+        }),
+      '取得版本發生錯誤！',
+    ],
+  ])('reports %s, and "確認" returns to the home page', async (_case, script, message) => {
+    script(channel);
+    await openAbout();
+    expect(names()).toEqual(['MyHomePage', 'AboutPage', 'MessageDialog']);
+    expect(navigator.topAlert?.content).toMatch(message);
+    navigator.pressButton('確認');
+    expect(names()).toEqual(['MyHomePage']);
+  });
+
+  it('keeps the page with an empty box when the failure message is dismissed by back', async () => {
+    channel.fail('getVersions', '1', 'no client');
+    const state = await openAbout();
+    navigator.back();
+    expect(names()).toEqual(['MyHomePage', 'AboutPage']);
+    expect(state._versionText).toBe('');
+  });
+
+  it.each([
+    ['JSON that is not an object', '[]'],
+    ['an object without every version', '{"appVersion":"1"}'],
+    ['a reply that is not text', 42],
+  ])('silently leaves the box empty for %s', async (_case, reply) => {
+    channel.answer('getVersions', reply);
+    const state = await openAbout();
+    expect(names()).toEqual(['MyHomePage', 'AboutPage']);
+    expect(state._versionText).toBe('');
+  });
+});

@@ -1,0 +1,79 @@
+import close from './assets/close.svg';
+import fido from './assets/fido.svg';
+import { NativeFidoClient } from './NativeFidoClient';
+import { RecordShapeError } from './POJO/RecordShapeError';
+import { versionsFromJson } from './POJO/Versions';
+import { ProcessFlow } from './ProcessFlow';
+import { PlatformException } from './platform/channel/PlatformException';
+import { debugPrint } from './platform/debug/DebugOutput';
+import { FormatException } from './platform/json/FormatException';
+import type { EntryOptions } from './platform/ui/NavigationStack';
+import { PageState } from './platform/ui/PageState';
+import './AboutPage.css';
+
+/** The versions of the app, the native client and the relying-party SDK. */
+export class AboutPage {
+  static route(): EntryOptions {
+    return { kind: 'page', name: 'AboutPage', createState: (page) => new AboutPageState(page) };
+  }
+}
+
+export class AboutPageState extends PageState {
+  _versionText = '';
+  readonly copyright = '© 2026 ZELVO FIDO. All rights reserved.';
+
+  override initState(): void {
+    void this._getVersions();
+  }
+
+  async _getVersions(): Promise<void> {
+    try {
+      const reply = await NativeFidoClient.getVersions();
+      debugPrint(reply);
+      const versions = versionsFromJson(reply);
+      this.setState(() => {
+        this._versionText = [
+          `APP Version: ${versions.appVersion}`,
+          `Fido Client Version: ${versions.zelvoFidoClientVersion}`,
+          `RP Sdk Version: ${versions.zelvoRpSDKVersion}`,
+        ].join('\n');
+      });
+    } catch (error) {
+      // A reply that is valid JSON of another shape, or no text at all, leaves the box empty.
+      if (error instanceof RecordShapeError) return;
+      if (!this.mounted) return;
+      const message =
+        error instanceof PlatformException || error instanceof FormatException
+          ? error.message
+          : '取得版本發生錯誤！';
+      ProcessFlow.showMessageAndBackToMainPage(this.page, message);
+    }
+  }
+
+  build() {
+    return (
+      <div className="about">
+        <header className="about-app-bar">
+          <button
+            type="button"
+            className="about-close"
+            aria-label="關閉"
+            onClick={() => this.page.close()}
+          >
+            <img src={close} alt="" />
+          </button>
+        </header>
+        <main className="about-body">
+          <h1 className="about-heading">版本資訊</h1>
+          <pre className="about-box about-versions" aria-label="版本" aria-live="polite">
+            {this._versionText}
+          </pre>
+          <p className="about-box about-copyright">{this.copyright}</p>
+          <div className="about-fill">
+            <img className="about-fido" src={fido} alt="FIDO UAF" />
+          </div>
+        </main>
+      </div>
+    );
+  }
+}

@@ -1,0 +1,92 @@
+import { AboutPage } from './AboutPage';
+import bg from './assets/bg.svg';
+import logo from './assets/logo.svg';
+import setting from './assets/setting.svg';
+import { DBHelper } from './DB/DBHelper';
+import type { OrgDto } from './DB/dto/OrgDto';
+import type { EntryOptions } from './platform/ui/NavigationStack';
+import { PageState } from './platform/ui/PageState';
+import { OrgItem } from './ui/OrgItem';
+import './MyHomePage.css';
+
+/** The home page: the first page of the stack, where every use of the app begins and ends. */
+export class MyHomePage {
+  static route(): EntryOptions {
+    return { kind: 'page', name: 'MyHomePage', createState: (page) => new MyHomePageState(page) };
+  }
+}
+
+export class MyHomePageState extends PageState {
+  _orgItems: OrgItem[] = [];
+
+  override initState(): void {
+    void DBHelper.initDatabase();
+    // Incoming links are subscribed to here.
+    void this._getOrgItems();
+  }
+
+  /**
+   * Back on top: a page or dialog above has gone and may have changed the store (every write of
+   * the app happens above the home page), so the list is read again.
+   */
+  override onResume(): void {
+    void this._getOrgItems();
+  }
+
+  override dispose(): void {
+    void DBHelper.closeDatabase();
+  }
+
+  async _getOrgItems(): Promise<void> {
+    let orgs: OrgDto[];
+    try {
+      orgs = await DBHelper.queryQrg();
+    } catch {
+      return;
+    }
+    const items = orgs.map((org) => new OrgItem(org.orgName, () => this._openOperateLog(org)));
+    this.setState(() => {
+      this._orgItems = items;
+    });
+  }
+
+  _openScanPage(): void {}
+
+  _openOperateLog(_org: OrgDto): void {}
+
+  _openAbout(): void {
+    this.page.push(AboutPage.route());
+  }
+
+  build() {
+    return (
+      <div className="home">
+        <img className="home-bg" src={bg} alt="" />
+        <header className="home-app-bar">
+          <button
+            type="button"
+            className="home-setting"
+            aria-label="版本資訊"
+            onClick={() => this._openAbout()}
+          >
+            <img src={setting} alt="" />
+          </button>
+        </header>
+        <main className="home-column">
+          <div className="home-brand">
+            <img className="home-logo" src={logo} alt="ZELVO FIDO" />
+            <h1 className="home-motto">無密碼快速認證</h1>
+          </div>
+          <div className="home-action">
+            <button type="button" className="home-scan" onClick={() => this._openScanPage()}>
+              掃描QRCode
+            </button>
+          </div>
+          <ul className="home-orgs" aria-label="已註冊的組織">
+            {this._orgItems.map((item, index) => item.build(index))}
+          </ul>
+        </main>
+      </div>
+    );
+  }
+}

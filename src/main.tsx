@@ -1,0 +1,20 @@
+import { MyHomePage } from './MyHomePage';
+import { ScreenOrientation } from './platform/orientation/ScreenOrientation';
+import { NavigationStack } from './platform/ui/NavigationStack';
+import { runApp } from './platform/ui/runApp';
+
+/** The root of the interface: the app's one navigation stack, with the home page at its bottom. */
+export class MyApp {
+  readonly navigator = new NavigationStack();
+
+  constructor() {
+    this.navigator.push(MyHomePage.route());
+  }
+}
+
+export async function main(): Promise<MyApp> {
+  await ScreenOrientation.allowPortraitUpOnly();
+  const app = new MyApp();
+  runApp(app.navigator);
+  return app;
+}

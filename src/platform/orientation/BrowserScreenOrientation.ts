@@ -1,0 +1,18 @@
+import type { ScreenOrientationLock } from './ScreenOrientation';
+
+/**
+ * Browsers honour an orientation lock only for an installed or full-screen app, and throw
+ * otherwise; the web app manifest asks for portrait as well. A refusal never stops the start.
+ */
+export const browserScreenOrientation: ScreenOrientationLock = {
+  async allowPortraitUpOnly() {
+    const orientation = screen.orientation as ScreenOrientation & {
+      lock?: (orientation: 'portrait-primary') => Promise<void>;
+    };
+    try {
+      await orientation?.lock?.('portrait-primary');
+    } catch {
+      // Not supported or not allowed here: the manifest's orientation is all there is.
+    }
+  },
+};

@@ -1,0 +1,22 @@
+import infoIcon from '../assets/info.svg';
+import './OrgItem.css';
+
+/** One organisation of the home page's list. */
+export class OrgItem {
+  constructor(
+    readonly orgName: string,
+    readonly onTap: () => void,
+  ) {}
+
+  build(key: string | number) {
+    return (
+      <li key={key} className="org-item">
+        <button type="button" className="org-item-button" onClick={this.onTap}>
+          <span className="org-item-gap" aria-hidden="true" />
+          <span className="org-item-name">{this.orgName}</span>
+          <img className="org-item-info" src={infoIcon} alt="" />
+        </button>
+      </li>
+    );
+  }
+}

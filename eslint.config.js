@@ -6,9 +6,26 @@ import globals from 'globals';
 // Browser facilities that only src/platform/ may touch, so that a phone build replaces
 // nothing but that folder.
 const browserGlobals = [
-  'window', 'document', 'navigator', 'location', 'history', 'fetch', 'XMLHttpRequest',
-  'WebSocket', 'Worker', 'SharedWorker', 'indexedDB', 'localStorage', 'sessionStorage',
-  'caches', 'screen', 'matchMedia', 'open', 'alert', 'confirm', 'prompt',
+  'window',
+  'document',
+  'navigator',
+  'location',
+  'history',
+  'fetch',
+  'XMLHttpRequest',
+  'WebSocket',
+  'Worker',
+  'SharedWorker',
+  'indexedDB',
+  'localStorage',
+  'sessionStorage',
+  'caches',
+  'screen',
+  'matchMedia',
+  'open',
+  'alert',
+  'confirm',
+  'prompt',
 ].map((name) => ({ name, message: 'Browser facilities belong in src/platform/.' }));
 
 const platformPackages = {
@@ -17,7 +34,10 @@ const platformPackages = {
     { name: 'react-dom/client', message: 'Rendering belongs in src/platform/.' },
   ],
   patterns: [
-    { group: ['@sqlite.org/*', 'barcode-detector*', 'zxing-wasm*'], message: 'Platform packages belong in src/platform/.' },
+    {
+      group: ['@sqlite.org/*', 'barcode-detector*', 'zxing-wasm*'],
+      message: 'Platform packages belong in src/platform/.',
+    },
   ],
 };
 
@@ -34,7 +54,10 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {

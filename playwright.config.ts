@@ -20,11 +20,19 @@ export default defineConfig({
   projects: [
     {
       name: 'phone-360x640',
-      use: { ...devices['Pixel 5'], viewport: { width: 360, height: 640 }, browserName: 'chromium' },
+      use: {
+        ...devices['Pixel 5'],
+        viewport: { width: 360, height: 640 },
+        browserName: 'chromium',
+      },
     },
     {
       name: 'phone-430x932',
-      use: { ...devices['Pixel 5'], viewport: { width: 430, height: 932 }, browserName: 'chromium' },
+      use: {
+        ...devices['Pixel 5'],
+        viewport: { width: 430, height: 932 },
+        browserName: 'chromium',
+      },
     },
   ],
   webServer: {

@@ -10,7 +10,15 @@ const i = process.argv.indexOf('--port');
 const port = i >= 0 ? process.argv[i + 1] : (process.env.PORT ?? '5173');
 const server = spawn(
   process.execPath,
-  ['node_modules/vite/bin/vite.js', 'preview', '--port', String(port), '--strictPort', '--host', 'localhost'],
+  [
+    'node_modules/vite/bin/vite.js',
+    'preview',
+    '--port',
+    String(port),
+    '--strictPort',
+    '--host',
+    'localhost',
+  ],
   { stdio: 'inherit' },
 );
 console.log(`Serving the app on http://localhost:${port}/`);

@@ -3,7 +3,8 @@
 //
 // A section is { name, title, run({ context, baseUrl }) => report lines }. The browser profile is
 // a real (persistent) one, as users have: OPFS in a throwaway incognito profile is far slower.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -23,8 +24,15 @@ const sections = [
   {
     name: 'db',
     title: 'Local store: DBHelper through the worker vs. the same statements inside the worker',
-    page: 'bench/db.html',
+    pages: ['bench/db.html'],
     run: runDbSection,
+  },
+  {
+    name: 'coldstart',
+    title:
+      'Cold start at 390x844 with 4x CPU throttling: the home page with 50 organisations vs. a blank React page',
+    pages: ['index.html', 'bench/blank.html', 'bench/seed.html'],
+    run: runColdStartSection,
   },
 ];
 
@@ -76,6 +84,109 @@ async function runDbSection({ context, baseUrl }) {
   return lines;
 }
 
+const COLD_RUNS = 7;
+const ORGS = 50;
+
+/**
+ * Loads a page with an empty HTTP cache under 4x CPU throttling and returns the time, from the
+ * start of navigation, at which `readySelector` matched `count` elements, with the JavaScript
+ * fetched on the way.
+ */
+async function coldLoad(context, url, readySelector, count) {
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 390, height: 844 });
+  const scripts = new Set();
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script' || /\.m?js(\?|$)/.test(request.url())) {
+      scripts.add(new URL(request.url()).pathname);
+    }
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.addInitScript(
+    ({ selector, wanted }) => {
+      const marks = {};
+      window.__coldStart = marks;
+      const check = () => {
+        if (marks.firstDrawn === undefined && document.querySelector('#root > *')) {
+          marks.firstDrawn = performance.now();
+        }
+        if (marks.ready === undefined && document.querySelectorAll(selector).length >= wanted) {
+          marks.ready = performance.now();
+        }
+      };
+      new MutationObserver(check).observe(document, { childList: true, subtree: true });
+    },
+    { selector: readySelector, wanted: count },
+  );
+  await page.goto(url);
+  await page.waitForFunction(() => window.__coldStart.ready !== undefined, null, {
+    timeout: 60_000,
+  });
+  const marks = await page.evaluate(() => window.__coldStart);
+  const wasm = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.endsWith('.wasm'))
+      .map((e) => e.responseEnd),
+  );
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.close();
+  return { ...marks, scripts: [...scripts], wasm };
+}
+
+function gzipSize(outDir, pathname) {
+  return gzipSync(readFileSync(join(outDir, pathname))).length;
+}
+
+async function runColdStartSection({ context, baseUrl, outDir }) {
+  const seedPage = await context.newPage();
+  await seedPage.goto(`${baseUrl}/bench/seed.html`);
+  await seedPage.waitForFunction(() => 'seedOrgs' in window);
+  const stored = await seedPage.evaluate((n) => window.seedOrgs(n), ORGS);
+  await seedPage.close();
+  if (stored !== ORGS) throw new Error(`seeded ${stored} organisations, not ${ORGS}`);
+
+  const app = [];
+  const blank = [];
+  for (let i = 0; i < COLD_RUNS; i++) {
+    app.push(await coldLoad(context, `${baseUrl}/`, '.org-item', ORGS));
+    blank.push(await coldLoad(context, `${baseUrl}/bench/blank.html`, '.blank-ready', 1));
+  }
+  const median = (runs, key) =>
+    percentile(
+      runs.map((r) => r[key]),
+      50,
+    );
+  const appReady = median(app, 'ready');
+  const appDrawn = median(app, 'firstDrawn');
+  const blankReady = median(blank, 'ready');
+  const coldRatio = appReady / blankReady;
+
+  const kib = (bytes) => (bytes / 1024).toFixed(1);
+  const sizes = app[0].scripts.map((p) => ({ path: p, gzip: gzipSize(outDir, p) }));
+  // The store's worker script loads beside the page, like the WebAssembly it brings in.
+  const inWorker = (s) => /worker/.test(s.path);
+  const pageGzip = sizes.filter((s) => !inWorker(s)).reduce((sum, s) => sum + s.gzip, 0);
+  const workerGzip = sizes.filter(inWorker).reduce((sum, s) => sum + s.gzip, 0);
+  const wasmAfterDrawn = app.every((r) => r.wasm.every((end) => end > r.firstDrawn));
+  return [
+    `runs: ${COLD_RUNS} of each, alternating; medians in milliseconds from navigation start`,
+    `app: home page drawn ${appDrawn.toFixed(0)} ms, ${ORGS} organisations listed ${appReady.toFixed(0)} ms`,
+    `blank React page drawn ${blankReady.toFixed(0)} ms`,
+    `ratio (app listed / blank drawn): ${coldRatio.toFixed(2)}  target <= 1.5: ${coldRatio <= 1.5 ? 'met' : 'NOT met'}`,
+    'JavaScript on the first load (gzip):',
+    ...sizes.map(
+      (s) => `  ${kib(s.gzip).padStart(7)} KiB  ${s.path}${inWorker(s) ? ' (worker)' : ''}`,
+    ),
+    `  ${kib(pageGzip).padStart(7)} KiB  the page's; target <= 100 KiB: ${pageGzip <= 100 * 1024 ? 'met' : 'NOT met'}`,
+    `  ${kib(workerGzip).padStart(7)} KiB  the store worker's, off the critical path; ${kib(pageGzip + workerGzip)} KiB in all`,
+    `WebAssembly off the critical path (fetched by the store's worker, finished after the home page was drawn): ${wasmAfterDrawn ? 'yes' : 'no'}`,
+  ];
+}
+
 async function main() {
   ensureDependencies();
   const only = process.argv.slice(2);
@@ -87,7 +198,10 @@ async function main() {
   let server;
   let context;
   try {
-    const input = Object.fromEntries(chosen.map((s) => [s.name, join(ROOT, s.page)]));
+    const pages = [...new Set(chosen.flatMap((s) => s.pages))];
+    const input = Object.fromEntries(
+      pages.map((page) => [page.replace(/\W/g, '_'), join(ROOT, page)]),
+    );
     await build({
       root: ROOT,
       logLevel: 'warn',
@@ -110,7 +224,7 @@ async function main() {
     console.log(`Benchmark: headless Chromium ${version}`.trim());
     for (const section of chosen) {
       console.log(`\n== ${section.title}`);
-      for (const line of await section.run({ context, baseUrl })) console.log(line);
+      for (const line of await section.run({ context, baseUrl, outDir })) console.log(line);
     }
   } finally {
     await context?.close();

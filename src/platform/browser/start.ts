@@ -1,17 +1,6 @@
-import { main } from '../../main';
-import { BrowserFidoClient } from '../channel/BrowserFidoClient';
-import { NativeChannel } from '../channel/NativeChannel';
-import { browserScreenOrientation } from '../orientation/BrowserScreenOrientation';
-import { ScreenOrientation } from '../orientation/ScreenOrientation';
+// The web build's entry. The store's worker starts first, so that SQLite's WebAssembly loads
+// and compiles while the interface's code is still being run.
+import './prepareStore';
+import { startApp } from './startApp';
 
-// The web build's entry: installs the browser's stand-ins for the phone's facilities, then
-// starts the app.
-NativeChannel.install(new BrowserFidoClient());
-ScreenOrientation.install(browserScreenOrientation);
-
-const app = await main();
-
-if (import.meta.env.MODE === 'e2e') {
-  const { installE2eHooks } = await import('./e2eHooks');
-  installE2eHooks(app.navigator);
-}
+await startApp();

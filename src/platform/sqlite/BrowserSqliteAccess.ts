@@ -179,6 +179,11 @@ export class BrowserSqliteAccess implements SqliteAccess {
     this.createWorker = options.createWorker ?? createSqliteWorker;
   }
 
+  /** Starts the worker ahead of the first opening, so that SQLite loads while the app starts. */
+  prepare(): void {
+    this.workerChannel();
+  }
+
   getDatabasesPath(): Promise<string> {
     return Promise.resolve(this.databasesPath);
   }

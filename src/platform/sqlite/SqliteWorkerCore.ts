@@ -36,6 +36,14 @@ export class SqliteWorkerCore {
   private tail: Promise<unknown> = Promise.resolve();
   private stopped = false;
 
+  /**
+   * Starts loading SQLite before the first request, so that the WebAssembly module compiles
+   * while the page is still starting. A failure here is met again by the first opening.
+   */
+  preload(): void {
+    this.loadSqlite().catch(() => undefined);
+  }
+
   /** Queues a request; `reply` receives its answer after every earlier request's answer. */
   receive(request: WorkerRequest, reply: (message: WorkerReply) => void): void {
     void this.enqueue(() =>

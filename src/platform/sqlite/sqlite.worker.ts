@@ -3,6 +3,7 @@ import type { WorkerReply, WorkerRequest } from './protocol';
 import { SqliteWorkerCore } from './SqliteWorkerCore';
 
 const core = new SqliteWorkerCore();
+core.preload();
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
   postMessage(message: WorkerReply): void;

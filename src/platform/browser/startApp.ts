@@ -1,0 +1,18 @@
+import { main } from '../../main';
+import { BrowserFidoClient } from '../channel/BrowserFidoClient';
+import { NativeChannel } from '../channel/NativeChannel';
+import { browserScreenOrientation } from '../orientation/BrowserScreenOrientation';
+import { ScreenOrientation } from '../orientation/ScreenOrientation';
+
+/** Installs the browser's stand-ins for the phone's facilities, then starts the app. */
+export async function startApp(): Promise<void> {
+  NativeChannel.install(new BrowserFidoClient());
+  ScreenOrientation.install(browserScreenOrientation);
+
+  const app = await main();
+
+  if (import.meta.env.MODE === 'e2e') {
+    const { installE2eHooks } = await import('./e2eHooks');
+    installE2eHooks(app.navigator);
+  }
+}

@@ -46,3 +46,21 @@ test('the browser back key cannot close the loading dialog', async ({ page }) =>
   await expect(loader).toBeHidden();
   await expect(page.getByRole('heading', { name: '無密碼快速認證' })).toBeVisible();
 });
+
+test('a second tab says the app is open elsewhere, and recovers once the first has gone', async ({
+  page,
+  context,
+}) => {
+  await openApp(page);
+  await hook(page, 'insertOrg', 'kept', '保留的組織');
+
+  const second = await context.newPage();
+  await second.goto('/');
+  const message = second.getByRole('alertdialog', { name: 'Message' });
+  await expect(message).toContainText('另一個分頁', { timeout: 10_000 });
+  await expect(orgNames(second)).toHaveCount(0);
+
+  await page.close();
+  await message.getByRole('button', { name: '確認' }).tap();
+  await expect(orgNames(second)).toHaveText(['保留的組織']);
+});

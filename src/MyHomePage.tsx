@@ -4,9 +4,11 @@ import logo from './assets/logo.svg';
 import setting from './assets/setting.svg';
 import { DBHelper } from './DB/DBHelper';
 import type { OrgDto } from './DB/dto/OrgDto';
+import { DatabaseInUseError } from './platform/sqlite';
 import type { EntryOptions } from './platform/ui/NavigationStack';
 import { PageState } from './platform/ui/PageState';
 import { OrgItem } from './ui/OrgItem';
+import { DialogUtil } from './utils/DialogUtil';
 import './MyHomePage.css';
 
 /** The home page: the first page of the stack, where every use of the app begins and ends. */
@@ -41,7 +43,16 @@ export class MyHomePageState extends PageState {
     let orgs: OrgDto[];
     try {
       orgs = await DBHelper.queryQrg();
-    } catch {
+    } catch (error) {
+      // The store can be open in one tab only; say so rather than show an empty list. Closing
+      // the message reads the store again.
+      if (
+        error instanceof DatabaseInUseError &&
+        this.mounted &&
+        this.page.navigator.top === this.page.entry
+      ) {
+        DialogUtil.showMessageDialog(this.page, error.message);
+      }
       return;
     }
     const items = orgs.map((org) => new OrgItem(org.orgName, () => this._openOperateLog(org)));

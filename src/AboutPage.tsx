@@ -9,6 +9,7 @@ import { debugPrint } from './platform/debug/DebugOutput';
 import { FormatException } from './platform/json/FormatException';
 import type { EntryOptions } from './platform/ui/NavigationStack';
 import { PageState } from './platform/ui/PageState';
+import { IconButton } from './ui/IconButton';
 import './AboutPage.css';
 
 /** The versions of the app, the native client and the relying-party SDK. */
@@ -54,14 +55,13 @@ export class AboutPageState extends PageState {
     return (
       <div className="about">
         <header className="about-app-bar">
-          <button
-            type="button"
+          <IconButton
+            icon={close}
+            label="關閉"
+            tone="dark"
             className="about-close"
-            aria-label="關閉"
-            onClick={() => this.page.close()}
-          >
-            <img src={close} alt="" />
-          </button>
+            onTap={() => this.page.close()}
+          />
         </header>
         <main className="about-body">
           <h1 className="about-heading">版本資訊</h1>

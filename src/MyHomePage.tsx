@@ -7,6 +7,7 @@ import type { OrgDto } from './DB/dto/OrgDto';
 import { DatabaseInUseError } from './platform/sqlite';
 import type { EntryOptions } from './platform/ui/NavigationStack';
 import { PageState } from './platform/ui/PageState';
+import { IconButton } from './ui/IconButton';
 import { OrgItem } from './ui/OrgItem';
 import { DialogUtil } from './utils/DialogUtil';
 import './MyHomePage.css';
@@ -74,14 +75,13 @@ export class MyHomePageState extends PageState {
       <div className="home">
         <img className="home-bg" src={bg} alt="" />
         <header className="home-app-bar">
-          <button
-            type="button"
+          <IconButton
+            icon={setting}
+            label="版本資訊"
+            tone="light"
             className="home-setting"
-            aria-label="版本資訊"
-            onClick={() => this._openAbout()}
-          >
-            <img src={setting} alt="" />
-          </button>
+            onTap={() => this._openAbout()}
+          />
         </header>
         <main className="home-column">
           <div className="home-brand">

@@ -62,5 +62,5 @@ test('a second tab says the app is open elsewhere, and recovers once the first h
 
   await page.close();
   await message.getByRole('button', { name: '確認' }).tap();
-  await expect(orgNames(second)).toHaveText(['保留的組織']);
+  await expect(orgNames(second)).toHaveText(['保留的組織'], { timeout: 10_000 });
 });

@@ -3,7 +3,7 @@ import { AboutPage, type AboutPageState } from './AboutPage';
 import { FakeMethodChannel } from './platform/channel/FakeMethodChannel';
 import { NativeChannel } from './platform/channel/NativeChannel';
 import { NavigationStack } from './platform/ui/NavigationStack';
-import { DialogUtil } from './utils/DialogUtil';
+import { decodeJson } from './platform/json/JsonReader';
 
 let channel: FakeMethodChannel;
 let navigator: NavigationStack;
@@ -11,7 +11,6 @@ let navigator: NavigationStack;
 beforeEach(() => {
   channel = new FakeMethodChannel();
   NativeChannel.install(channel);
-  DialogUtil._mContext = undefined;
   navigator = new NavigationStack();
   navigator.push({ kind: 'page', name: 'MyHomePage', build: () => null });
 });
@@ -22,6 +21,15 @@ async function openAbout(): Promise<AboutPageState> {
   const state = page.entry.state as AboutPageState;
   await new Promise((resolve) => setTimeout(resolve, 0));
   return state;
+}
+
+function readerMessage(text: string): string {
+  try {
+    decodeJson(text);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error(`${text} is valid JSON`);
 }
 
 const names = () => navigator.entries.map((e) => e.name);
@@ -54,7 +62,7 @@ describe('the About page', () => {
     [
       "malformed JSON: the reader's description",
       (c: FakeMethodChannel) => c.answer('getVersions', '{"appVersion":'),
-      /./,
+      readerMessage('{"appVersion":'),
     ],
     [
       'any other failure: the fixed text',
@@ -68,7 +76,7 @@ describe('the About page', () => {
     script(channel);
     await openAbout();
     expect(names()).toEqual(['MyHomePage', 'AboutPage', 'MessageDialog']);
-    expect(navigator.topAlert?.content).toMatch(message);
+    expect(navigator.topAlert?.content).toBe(message);
     navigator.pressButton('確認');
     expect(names()).toEqual(['MyHomePage']);
   });

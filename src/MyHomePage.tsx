@@ -23,7 +23,8 @@ export class MyHomePageState extends PageState {
   _orgItems: OrgItem[] = [];
 
   override initState(): void {
-    void DBHelper.initDatabase();
+    // Not waited for; a failure to open shows in the reading of the list, which opens again.
+    DBHelper.initDatabase().catch(() => undefined);
     // Incoming links are subscribed to here.
     void this._getOrgItems();
   }

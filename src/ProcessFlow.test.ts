@@ -1,5 +1,8 @@
-import { expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ProcessFlow } from './ProcessFlow';
+import { NavigationStack } from './platform/ui/NavigationStack';
+import type { Page } from './platform/ui/Page';
+import { DialogUtil } from './utils/DialogUtil';
 
 it('starts with no transaction and an empty return link', () => {
   expect(ProcessFlow._callBackLink).toBe('');
@@ -7,4 +10,35 @@ it('starts with no transaction and an empty return link', () => {
   expect(ProcessFlow._mInfo).toBeUndefined();
   expect(ProcessFlow._mAuthenticators).toBeUndefined();
   expect(ProcessFlow._mContext).toBeUndefined();
+});
+
+describe('showMessageAndBackToMainPage', () => {
+  let navigator: NavigationStack;
+  let deepest: Page;
+  const names = () => navigator.entries.map((e) => e.name);
+
+  beforeEach(() => {
+    navigator = new NavigationStack();
+    const home = navigator.push({ kind: 'page', name: 'Home', build: () => null });
+    const first = home.push({ kind: 'page', name: 'Confirm', build: () => null });
+    deepest = first.push({ kind: 'page', name: 'Select', build: () => null });
+  });
+
+  it('closes the loading dialog, shows the message, and "確認" leaves only the home page', () => {
+    DialogUtil.showLoadingDialog(deepest);
+    ProcessFlow.showMessageAndBackToMainPage(deepest, '註冊成功');
+    expect(names()).toEqual(['Home', 'Confirm', 'Select', 'MessageDialog']);
+    expect(navigator.topAlert?.content).toBe('註冊成功');
+    navigator.pressButton('確認');
+    expect(names()).toEqual(['Home']);
+  });
+
+  it.each([
+    ['a tap outside', (n: NavigationStack) => n.tapOutside()],
+    ['the back key', (n: NavigationStack) => n.back()],
+  ])('%s closes the message alone and the pages stay', (_how, dismiss) => {
+    ProcessFlow.showMessageAndBackToMainPage(deepest, 'x');
+    dismiss(navigator);
+    expect(names()).toEqual(['Home', 'Confirm', 'Select']);
+  });
 });

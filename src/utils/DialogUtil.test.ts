@@ -17,7 +17,7 @@ describe('DialogUtil', () => {
   let page: Page;
 
   beforeEach(() => {
-    DialogUtil._mContext = undefined;
+    DialogUtil.closeLoaderDialog();
     ({ navigator, page } = setUp());
   });
 
@@ -114,6 +114,16 @@ describe('DialogUtil', () => {
       DialogUtil.showMessageDialog(page, 'a link arrived');
       DialogUtil.closeLoaderDialog();
       expect(names(navigator)).toEqual(['Home', 'Other', 'MessageDialog']);
+    });
+
+    it('leaves none behind when two requests overlap, whichever ends first', () => {
+      DialogUtil.showLoadingDialog(page);
+      DialogUtil.showLoadingDialog(page);
+      DialogUtil.closeLoaderDialog();
+      expect(names(navigator).filter((n) => n === 'LoadingDialog')).toHaveLength(1);
+      DialogUtil.closeLoaderDialog();
+      DialogUtil.closeLoaderDialog();
+      expect(names(navigator)).toEqual(['Home', 'Other']);
     });
 
     it('closes even when the close comes before it was ever drawn', () => {

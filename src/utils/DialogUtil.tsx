@@ -4,10 +4,17 @@ import { CircularProgressIndicator } from '../platform/ui/CircularProgressIndica
 /** Every message, question and waiting state of the app. */
 export class DialogUtil {
   /**
-   * The loading dialog that is up. It is taken when the dialog is pushed rather than when it is
-   * first drawn, so that a close that comes before the first drawing still closes it.
+   * The loading dialog that is up (the latest, when two requests overlap). It is taken when the
+   * dialog is pushed rather than when it is first drawn, so that a close that comes before the
+   * first drawing still closes it.
    */
   static _mContext: Page | undefined = undefined;
+
+  /**
+   * Loading dialogs of overlapping requests, oldest first. Each close removes one of them, so
+   * that two shows and two closes leave none behind whichever request ends first.
+   */
+  private static _loaders: Page[] = [];
 
   static showMessageDialog(page: Page, message: string): void {
     DialogUtil._showAlert(page, 'MessageDialog', message, [{ label: '確認' }]);
@@ -29,7 +36,7 @@ export class DialogUtil {
   }
 
   static showLoadingDialog(page: Page): void {
-    DialogUtil._mContext = page.push({
+    const loader = page.push({
       kind: 'dialog',
       name: 'LoadingDialog',
       label: '處理中',
@@ -37,14 +44,17 @@ export class DialogUtil {
       willPop: () => false,
       build: () => <CircularProgressIndicator label="處理中" />,
     });
+    DialogUtil._loaders = [...DialogUtil._loaders.filter((p) => p.mounted), loader];
+    DialogUtil._mContext = loader;
   }
 
-  /** Closes the loading dialog itself, never another entry that lies above it. */
+  /** Closes a loading dialog itself, never another entry that lies above it. */
   static closeLoaderDialog(): void {
-    const loader = DialogUtil._mContext;
-    if (!loader) return;
-    DialogUtil._mContext = undefined;
-    loader.close();
+    const loaders = DialogUtil._loaders.filter((p) => p.mounted);
+    const loader = loaders.pop();
+    DialogUtil._loaders = loaders;
+    DialogUtil._mContext = loaders[loaders.length - 1];
+    loader?.close();
   }
 
   private static _showAlert(

@@ -136,8 +136,9 @@ export class SqliteWorkerCore {
    */
   private async acquirePool(options: PoolOptions): Promise<SAHPoolUtil> {
     const sqlite3 = await this.loadSqlite();
-    const deadline = performance.now() + options.lockWaitMs;
     await this.takeLock(`sqlite-sahpool:${options.directory}`, options.lockWaitMs);
+    // Counted from the lock: a worker that has just let go may still be closing the files.
+    const deadline = performance.now() + options.lockWaitMs;
     try {
       for (;;) {
         try {

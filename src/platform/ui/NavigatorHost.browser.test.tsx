@@ -18,7 +18,6 @@ let home: Page;
 const names = () => navigator.entries.map((e) => e.name);
 
 beforeEach(() => {
-  DialogUtil._mContext = undefined;
   container = document.createElement('div');
   container.style.cssText = 'position:relative;width:360px;height:640px';
   document.body.append(container);

@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DBHelper } from './DB/DBHelper';
+import { OrgDto } from './DB/dto/OrgDto';
+import { MyHomePage, type MyHomePageState } from './MyHomePage';
+import { DatabaseInUseError } from './platform/sqlite';
+import { InstrumentedSqliteAccess } from './platform/sqlite/testing/InstrumentedSqliteAccess';
+import { createAccess, disposeAccesses } from './platform/sqlite/testing/opfsPool';
+import { NavigationStack } from './platform/ui/NavigationStack';
+
+let access: InstrumentedSqliteAccess;
+let navigator: NavigationStack;
+
+beforeEach(() => {
+  access = new InstrumentedSqliteAccess(createAccess());
+  DBHelper.resetForTesting(access);
+  navigator = new NavigationStack();
+});
+
+afterEach(async () => {
+  navigator.dispose();
+  await disposeAccesses();
+  DBHelper.resetForTesting();
+});
+
+const names = () => navigator.entries.map((e) => e.name);
+const shown = (state: MyHomePageState) => state._orgItems.map((item) => item.orgName);
+
+/** Waits, within a bound, until the home page's list shows `expected`. */
+async function listShows(state: MyHomePageState, expected: string[]): Promise<void> {
+  await expect.poll(() => shown(state), { timeout: 5000 }).toEqual(expected);
+}
+
+function openHome(): MyHomePageState {
+  return navigator.push(MyHomePage.route()).entry.state as MyHomePageState;
+}
+
+describe('the home page', () => {
+  it('lists each organisation of the store in the store’s order, and none when it is empty', async () => {
+    const home = openHome();
+    await expect
+      .poll(() => access.statements().some((s) => s.sql === 'SELECT * FROM Org'))
+      .toBe(true);
+    expect(shown(home)).toEqual([]);
+    await DBHelper.insertOrg(new OrgDto({ appId: 'b', orgName: 'Beta' }));
+    await DBHelper.insertOrg(new OrgDto({ appId: 'a', orgName: 'Alpha' }));
+    home.onResume();
+    await listShows(home, ['Beta', 'Alpha']);
+  });
+
+  it('reads the store again each time it is back on top', async () => {
+    const home = openHome();
+    await listShows(home, []);
+    const about = home.page.push({ kind: 'page', name: 'Above', build: () => null });
+    await DBHelper.insertOrg(new OrgDto({ appId: 'new', orgName: '新組織' }));
+    about.close();
+    await listShows(home, ['新組織']);
+  });
+
+  it('keeps its list when a reading fails, and shows nothing for it', async () => {
+    const home = openHome();
+    await DBHelper.insertOrg(new OrgDto({ appId: 'kept', orgName: 'Kept' }));
+    home.onResume();
+    await listShows(home, ['Kept']);
+    await DBHelper.closeDatabase();
+    await home._getOrgItems();
+    expect(shown(home)).toEqual(['Kept']);
+    expect(names()).toEqual(['MyHomePage']);
+  });
+
+  it('says so when the store is open in another tab, but only while it is on top', async () => {
+    access.failNextOpen(new DatabaseInUseError());
+    access.failNextOpen(new DatabaseInUseError());
+    openHome();
+    await expect.poll(() => names()).toEqual(['MyHomePage', 'MessageDialog']);
+    expect(navigator.topAlert?.content).toBe(DatabaseInUseError.MESSAGE);
+
+    access.failNextOpen(new DatabaseInUseError());
+    navigator.pressButton('確認');
+    await expect.poll(() => names()).toEqual(['MyHomePage', 'MessageDialog']);
+    navigator.pressButton('確認');
+
+    const home = navigator.entries[0]!.state as MyHomePageState;
+    navigator.push({ kind: 'page', name: 'Above', build: () => null });
+    access.failNextOpen(new DatabaseInUseError());
+    DBHelper.resetForTesting(access);
+    await home._getOrgItems();
+    expect(names()).toEqual(['MyHomePage', 'Above']);
+  });
+});

@@ -96,6 +96,10 @@ async function coldLoad(context, url, readySelector, count) {
   const page = await context.newPage();
   await page.setViewportSize({ width: 390, height: 844 });
   const scripts = new Set();
+  const wasmFinished = [];
+  page.on('requestfinished', (request) => {
+    if (new URL(request.url()).pathname.endsWith('.wasm')) wasmFinished.push(Date.now());
+  });
   page.on('request', (request) => {
     if (request.resourceType() === 'script' || /\.m?js(\?|$)/.test(request.url())) {
       scripts.add(new URL(request.url()).pathname);
@@ -126,12 +130,9 @@ async function coldLoad(context, url, readySelector, count) {
     timeout: 60_000,
   });
   const marks = await page.evaluate(() => window.__coldStart);
-  const wasm = await page.evaluate(() =>
-    performance
-      .getEntriesByType('resource')
-      .filter((e) => e.name.endsWith('.wasm'))
-      .map((e) => e.responseEnd),
-  );
+  // The worker's own requests are not in the page's resource timing; the wall clock is shared.
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  const wasm = wasmFinished.map((at) => at - origin);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await page.close();
   return { ...marks, scripts: [...scripts], wasm };
@@ -171,10 +172,18 @@ async function runColdStartSection({ context, baseUrl, outDir }) {
   const inWorker = (s) => /worker/.test(s.path);
   const pageGzip = sizes.filter((s) => !inWorker(s)).reduce((sum, s) => sum + s.gzip, 0);
   const workerGzip = sizes.filter(inWorker).reduce((sum, s) => sum + s.gzip, 0);
-  const wasmAfterDrawn = app.every((r) => r.wasm.every((end) => end > r.firstDrawn));
+  const wasmSeen = app.every((r) => r.wasm.length > 0);
+  const wasmAfterDrawn = wasmSeen && app.every((r) => r.wasm.every((end) => end > r.firstDrawn));
+  const wasmDone = wasmSeen
+    ? percentile(
+        app.map((r) => Math.max(...r.wasm)),
+        50,
+      ).toFixed(0)
+    : '?';
   return [
     `runs: ${COLD_RUNS} of each, alternating; medians in milliseconds from navigation start`,
     `app: home page drawn ${appDrawn.toFixed(0)} ms, ${ORGS} organisations listed ${appReady.toFixed(0)} ms`,
+    `  the store's WebAssembly fetched by ${wasmDone} ms`,
     `blank React page drawn ${blankReady.toFixed(0)} ms`,
     `ratio (app listed / blank drawn): ${coldRatio.toFixed(2)}  target <= 1.5: ${coldRatio <= 1.5 ? 'met' : 'NOT met'}`,
     'JavaScript on the first load (gzip):',
@@ -183,7 +192,7 @@ async function runColdStartSection({ context, baseUrl, outDir }) {
     ),
     `  ${kib(pageGzip).padStart(7)} KiB  the page's; target <= 100 KiB: ${pageGzip <= 100 * 1024 ? 'met' : 'NOT met'}`,
     `  ${kib(workerGzip).padStart(7)} KiB  the store worker's, off the critical path; ${kib(pageGzip + workerGzip)} KiB in all`,
-    `WebAssembly off the critical path (fetched by the store's worker, finished after the home page was drawn): ${wasmAfterDrawn ? 'yes' : 'no'}`,
+    `WebAssembly off the critical path (fetched by the store's worker, finished after the home page was drawn): ${wasmSeen ? (wasmAfterDrawn ? 'yes' : 'no') : 'not seen'}`,
   ];
 }
 

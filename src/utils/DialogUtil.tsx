@@ -4,17 +4,17 @@ import { CircularProgressIndicator } from '../platform/ui/CircularProgressIndica
 /** Every message, question and waiting state of the app. */
 export class DialogUtil {
   /**
-   * The loading dialog that is up (the latest, when two requests overlap). It is taken when the
-   * dialog is pushed rather than when it is first drawn, so that a close that comes before the
-   * first drawing still closes it.
-   */
-  static _mContext: Page | undefined = undefined;
-
-  /**
    * Loading dialogs of overlapping requests, oldest first. Each close removes one of them, so
-   * that two shows and two closes leave none behind whichever request ends first.
+   * that two shows and two closes leave none behind whichever request ends first. A dialog is
+   * taken when it is pushed rather than when it is first drawn, so that a close that comes
+   * before the first drawing still closes it.
    */
   private static _loaders: Page[] = [];
+
+  /** The loading dialog that is up (the latest, when two requests overlap). */
+  static get _mContext(): Page | undefined {
+    return DialogUtil._loaders.findLast((loader) => loader.mounted);
+  }
 
   static showMessageDialog(page: Page, message: string): void {
     DialogUtil._showAlert(page, 'MessageDialog', message, [{ label: '確認' }]);
@@ -45,7 +45,6 @@ export class DialogUtil {
       build: () => <CircularProgressIndicator label="處理中" />,
     });
     DialogUtil._loaders = [...DialogUtil._loaders.filter((p) => p.mounted), loader];
-    DialogUtil._mContext = loader;
   }
 
   /** Closes a loading dialog itself, never another entry that lies above it. */
@@ -53,7 +52,6 @@ export class DialogUtil {
     const loaders = DialogUtil._loaders.filter((p) => p.mounted);
     const loader = loaders.pop();
     DialogUtil._loaders = loaders;
-    DialogUtil._mContext = loaders[loaders.length - 1];
     loader?.close();
   }
 

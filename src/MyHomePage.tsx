@@ -21,10 +21,15 @@ export class MyHomePage {
 
 export class MyHomePageState extends PageState {
   _orgItems: OrgItem[] = [];
+  private _stopWatching: (() => void) | undefined;
+  private _reading: Promise<void> | undefined;
+  private _readAgain = false;
 
   override initState(): void {
     // Not waited for; a failure to open shows in the reading of the list, which opens again.
     DBHelper.initDatabase().catch(() => undefined);
+    // Some writes land after the home page is back on top (a deregistration's deletions).
+    this._stopWatching = DBHelper.onChange(() => this._refresh());
     // Incoming links are subscribed to here.
     void this._getOrgItems();
   }
@@ -38,7 +43,23 @@ export class MyHomePageState extends PageState {
   }
 
   override dispose(): void {
+    this._stopWatching?.();
     void DBHelper.closeDatabase();
+  }
+
+  /** Reads the list again, once more after a reading in progress rather than beside it. */
+  private _refresh(): void {
+    if (this._reading) {
+      this._readAgain = true;
+      return;
+    }
+    this._reading = this._getOrgItems().finally(() => {
+      this._reading = undefined;
+      if (this._readAgain && this.mounted) {
+        this._readAgain = false;
+        this._refresh();
+      }
+    });
   }
 
   async _getOrgItems(): Promise<void> {

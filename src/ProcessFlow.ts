@@ -1,8 +1,41 @@
-import type { FullAuthenticator } from './POJO/FullAuthenticators';
+import { ConfirmPage } from './ConfirmPage';
+import { DBHelper } from './DB/DBHelper';
+import { LogDto } from './DB/dto/LogDto';
+import { OrgDto } from './DB/dto/OrgDto';
+import { RegisterDto } from './DB/dto/RegisterDto';
+import { UserDto } from './DB/dto/UserDto';
+import { NativeFidoClient } from './NativeFidoClient';
+import { fullAuthenticatorFromJson, type FullAuthenticator } from './POJO/FullAuthenticators';
 import type { Info } from './POJO/Info';
 import type { ScanToken } from './POJO/ScanToken';
+import { SelectAuthenticatorPage } from './SelectAuthenticatorPage';
+import { StaticParameter } from './StaticParameter';
+import { PlatformException } from './platform/channel/PlatformException';
+import { debugPrint } from './platform/debug/DebugOutput';
+import { FormatException } from './platform/json/FormatException';
+import { Launcher } from './platform/launcher';
 import type { Page } from './platform/ui/Page';
 import { DialogUtil } from './utils/DialogUtil';
+
+/**
+ * One transaction as it reached its confirm page. Its pages and its operation act on this
+ * record, never on whatever transaction reached a confirm page last: a link can arrive at any
+ * moment, and "是" must approve what the person saw.
+ */
+export interface Transaction {
+  readonly token: ScanToken;
+  readonly info: Info;
+  readonly authenticators: readonly FullAuthenticator[];
+  readonly context: Page;
+}
+
+/** The texts a failure of one step shows, sorted by the kind of failure. */
+interface FailureTexts {
+  /** The client's message, unless the code has a meaning of its own. */
+  readonly platform: (error: PlatformException) => string;
+  readonly format: (error: FormatException) => string;
+  readonly other: string;
+}
 
 /**
  * The transaction flow. Its state is process-wide: each step of a transaction hands the request,
@@ -21,14 +54,288 @@ export class ProcessFlow {
   static _callBackLink = '';
 
   /**
+   * Asks the client which authenticators the server's policy allows, keeps those that fit the
+   * operation and opens the confirm page. Every failure ends in a message that leads home.
+   */
+  static async getAuthenticator(info: Info, token: ScanToken, page: Page): Promise<void> {
+    let list: FullAuthenticator[];
+    try {
+      const request = { appId: info.appId, userName: info.userName, serverUrl: token.serverUrl };
+      DialogUtil.showLoadingDialog(page);
+      const reply = await NativeFidoClient.getAuthFromPolicy(request);
+      list = fullAuthenticatorFromJson(reply).filter((authenticator) =>
+        info.op === 'Reg'
+          ? !authenticator.isRegistered
+          : info.op === 'Auth'
+            ? authenticator.isRegistered
+            : true,
+      );
+      DialogUtil.closeLoaderDialog();
+    } catch (error) {
+      ProcessFlow.showMessageAndBackToMainPage(
+        page,
+        failureText(error, {
+          platform: (e) => e.message,
+          format: (e) => e.message,
+          other: '取得認證器發生錯誤！',
+        }),
+      );
+      return;
+    }
+    ProcessFlow._toConfirmPage(token, info, list, page);
+  }
+
+  static _toConfirmPage(token: ScanToken, info: Info, list: FullAuthenticator[], page: Page): void {
+    if (list.length === 0) {
+      ProcessFlow.showMessageAndBackToMainPage(page, '無認證器可用。');
+      return;
+    }
+    ProcessFlow._mScanToken = token;
+    ProcessFlow._mInfo = info;
+    ProcessFlow._mAuthenticators = list;
+    ProcessFlow._mContext = page;
+    const transaction: Transaction = { token, info, authenticators: list, context: page };
+
+    const word = info.op === 'Reg' ? '註冊' : info.op === 'Auth' ? '驗證' : '';
+    page.push(
+      ConfirmPage.route({
+        question: `您是否正在${word}${info.orgName}`,
+        displayName: info.displayName,
+        serverUrl: token.serverUrl,
+        onYes: () => ProcessFlow._confirmClickYes(transaction),
+        onNo: () => ProcessFlow._confirmClickNo(transaction),
+      }),
+    );
+  }
+
+  /** "是": the operation at once with one authenticator, the choice first with more. */
+  static _confirmClickYes(transaction: Transaction = ProcessFlow._current()): void {
+    const { token, info, authenticators, context } = transaction;
+    const only = authenticators.length === 1 ? authenticators[0] : undefined;
+    if (only !== undefined) {
+      ProcessFlow._doRegisterORAuthenticate(token, info, only.aaid, context, authenticators);
+      return;
+    }
+    context.push(
+      SelectAuthenticatorPage.route({
+        authenticators,
+        displayName: info.displayName,
+        onChosen: (aaid) =>
+          ProcessFlow._doRegisterORAuthenticate(token, info, aaid, context, authenticators),
+      }),
+    );
+  }
+
+  /** "否": straight back home; nothing is recorded and the flag keeps its value. */
+  static _confirmClickNo(transaction: Transaction = ProcessFlow._current()): void {
+    transaction.context.navigator.popUntilFirst();
+  }
+
+  /**
+   * `fitting` is the transaction's own list of authenticators, which the deregistration after
+   * code "5" counts; without it, the list of the transaction that reached its confirm page last.
+   */
+  static _doRegisterORAuthenticate(
+    token: ScanToken,
+    info: Info,
+    aaid: string,
+    page: Page,
+    fitting?: readonly FullAuthenticator[],
+  ): void {
+    if (token.callBackLink !== '') ProcessFlow._callBackLink = token.callBackLink;
+    if (info.op === 'Reg') void ProcessFlow._doRegister(token, info, aaid, page);
+    else if (info.op === 'Auth') void ProcessFlow._doAuthenticate(token, info, aaid, page, fitting);
+  }
+
+  static async _doRegister(token: ScanToken, info: Info, aaid: string, page: Page): Promise<void> {
+    try {
+      const request = { aaid, serverUrl: token.serverUrl, token: token.token };
+      DialogUtil.showLoadingDialog(page);
+      await NativeFidoClient.startRegister(request);
+      await ProcessFlow._saveData(info, 1);
+    } catch (error) {
+      ProcessFlow.showMessageAndBackToMainPage(
+        page,
+        failureText(error, {
+          platform: (e) => (e.code === '3' ? '使用者取消。' : e.message),
+          format: (e) => `Failed to register: ${e.message}`,
+          other: '註冊時發生失敗',
+        }),
+      );
+      return;
+    }
+    ProcessFlow.showMessageAndBackToMainPage(page, '註冊完成');
+  }
+
+  static async _doAuthenticate(
+    token: ScanToken,
+    info: Info,
+    aaid: string,
+    page: Page,
+    fitting?: readonly FullAuthenticator[],
+  ): Promise<void> {
+    try {
+      const request = {
+        aaid,
+        serverUrl: token.serverUrl,
+        token: token.token,
+        userName: info.userName,
+      };
+      DialogUtil.showLoadingDialog(page);
+      await NativeFidoClient.startAuthenticate(request);
+      await ProcessFlow._saveData(info, 1);
+    } catch (error) {
+      try {
+        await ProcessFlow._saveData(info, 0);
+      } catch {
+        // The failed attempt could not be recorded; the person still learns how the
+        // authentication itself ended, and the loading dialog still goes.
+      }
+      if (error instanceof PlatformException && error.code === '5') {
+        DialogUtil.closeLoaderDialog();
+        DialogUtil.showOneButtonMessageDialogWithCallback(page, '無驗證器可用。', () => {
+          void ProcessFlow._doLocalDeRegister(aaid, info.appId, info.userName, page, fitting);
+          page.navigator.popUntilFirst();
+        });
+        return;
+      }
+      ProcessFlow.showMessageAndBackToMainPage(
+        page,
+        failureText(error, {
+          platform: (e) => (e.code === '3' ? '使用者取消。' : e.message),
+          format: (e) => `Failed to authenticate: ${e.message}`,
+          other: '驗證時發生失敗',
+        }),
+      );
+      return;
+    }
+    ProcessFlow.showMessageAndBackToMainPage(page, '驗證完成');
+  }
+
+  /** The four rows of an outcome, each written before the next is started. */
+  static async _saveData(info: Info, success: number): Promise<void> {
+    await DBHelper.insertOrg(new OrgDto({ appId: info.appId, orgName: info.orgName }));
+    await DBHelper.insertRegister(new RegisterDto({ appId: info.appId, userName: info.userName }));
+    await DBHelper.insertUser(
+      new UserDto({ userName: info.userName, displayName: info.displayName }),
+    );
+    await DBHelper.insertLog(
+      new LogDto({
+        op: info.op,
+        success,
+        time: ProcessFlow.getTimeString(),
+        userName: info.userName,
+        appId: info.appId,
+      }),
+    );
+  }
+
+  /** Local time as "yyyy/MM/dd HH:mm:ss", zero-padded, Western digits. */
+  static getTimeString(): string {
+    const now = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    const date = `${String(now.getFullYear()).padStart(4, '0')}/${two(now.getMonth() + 1)}/${two(now.getDate())}`;
+    return `${date} ${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
+  }
+
+  /**
    * The closing message of every transaction and management operation: "確認" leads back to
-   * the home page, whatever page the operation had reached.
+   * the home page, whatever page the operation had reached, and for a transaction that came by
+   * a link opens the caller's return link.
    */
   static showMessageAndBackToMainPage(page: Page, text: string): void {
     DialogUtil.closeLoaderDialog();
     DialogUtil.showOneButtonMessageDialogWithCallback(page, text, () => {
-      // A link-started transaction opens its caller's return link at this point.
+      if (StaticParameter.autoFinishBySelf) {
+        StaticParameter.autoFinishBySelf = false;
+        const link = ProcessFlow._callBackLink;
+        if (link !== '') void ProcessFlow.deepLinkToCallBack(link, page);
+      }
       page.navigator.popUntilFirst();
     });
   }
+
+  static async deepLinkToCallBack(link: string, page: Page): Promise<void> {
+    debugPrint(`deep link to ${link}`);
+    try {
+      const launcher = Launcher.get();
+      if (await launcher.canLaunch(link)) {
+        await launcher.launch(link);
+        return;
+      }
+    } catch {
+      // A failure of the launcher itself is not the person's to deal with.
+      return;
+    }
+    const shownFrom = page.mounted ? page : page.navigator.entries[0]?.page;
+    if (shownFrom) DialogUtil.showMessageDialog(shownFrom, `找不到返回的APP，url: ${link}。`);
+  }
+
+  /**
+   * Has the client remove a registration it can no longer use, then brings the store in line:
+   * with the transaction's only fitting authenticator gone, the user's records with the
+   * organisation go (and the organisation, once nobody is registered with it); otherwise the
+   * removal is logged. `fitting` is the transaction's own list; without it, the list of the
+   * transaction that reached its confirm page last.
+   */
+  static async _doLocalDeRegister(
+    aaid: string,
+    appId: string,
+    userName: string,
+    page: Page,
+    fitting?: readonly FullAuthenticator[],
+  ): Promise<void> {
+    try {
+      await NativeFidoClient.startDeRegister({ aaid, appId, userName });
+      const count = (fitting ?? ProcessFlow._mAuthenticators ?? []).length;
+      if (count <= 1) {
+        void DBHelper.deleteRegister(appId, userName).catch(ignore);
+        void DBHelper.deleteUserWithoutRegistrations(userName).catch(ignore);
+        void DBHelper.deleteLog(userName, appId).catch(ignore);
+        const remaining = await DBHelper.queryRegister(appId);
+        if (remaining.length === 0) void DBHelper.deleteOrg(appId).catch(ignore);
+      } else {
+        const log = new LogDto({
+          op: 'Dereg',
+          success: 1,
+          time: ProcessFlow.getTimeString(),
+          userName,
+          appId,
+        });
+        void DBHelper.insertLog(log).catch(ignore);
+      }
+    } catch (error) {
+      const home = page.navigator.entries[0]?.page ?? page;
+      ProcessFlow.showMessageAndBackToMainPage(
+        home,
+        failureText(error, {
+          platform: (e) => `Failed to deregister: ${e.message}`,
+          format: (e) => `Failed to deregister: ${e.message}`,
+          other: '註銷失敗',
+        }),
+      );
+    }
+  }
+
+  /** The transaction that reached its confirm page last, from the process-wide fields. */
+  private static _current(): Transaction {
+    const {
+      _mScanToken: token,
+      _mInfo: info,
+      _mAuthenticators: list,
+      _mContext: context,
+    } = ProcessFlow;
+    if (!token || !info || !list || !context) throw new Error('No transaction is awaiting');
+    return { token, info, authenticators: list, context };
+  }
 }
+
+/** The first fitting text: the client's error, then malformed text, then anything else. */
+export function failureText(error: unknown, texts: FailureTexts): string {
+  if (error instanceof PlatformException) return texts.platform(error);
+  if (error instanceof FormatException) return texts.format(error);
+  return texts.other;
+}
+
+// A write that is not waited for reports nothing; rows removed before it stay removed.
+function ignore(): void {}

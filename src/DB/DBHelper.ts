@@ -13,6 +13,7 @@ export class DBHelper {
   /** The shared connection: empty until the first opening completes, kept after closing. */
   static _database: SqliteConnection | undefined;
   private static _access: SqliteAccess = defaultSqliteAccess;
+  private static readonly _changeListeners = new Set<() => void>();
 
   static readonly _fileName = 'test.db';
   static readonly _version = 1;
@@ -99,6 +100,34 @@ export class DBHelper {
     return DBHelper._execute('DELETE FROM Log WHERE userName = ? AND appId = ?', [userName, appId]);
   }
 
+  /** The registrations of one user name, at every organisation. */
+  static async queryRegisterByUserName(userName: string): Promise<RegisterDto[]> {
+    const rows = await DBHelper._query('SELECT * FROM Register WHERE userName = ?', [userName]);
+    return rows.map(
+      (row) => new RegisterDto({ appId: _text(row, 'appId'), userName: _text(row, 'userName') }),
+    );
+  }
+
+  /**
+   * Removes the user's User row once no organisation holds a registration of that user name.
+   * The User table is shared by every organisation, so deleting the row while another
+   * registration remains would leave that registration nameless. Issued after a
+   * `deleteRegister`, the query sees that deletion, since statements run in the order issued.
+   */
+  static async deleteUserWithoutRegistrations(userName: string): Promise<void> {
+    const remaining = await DBHelper.queryRegisterByUserName(userName);
+    if (remaining.length === 0) await DBHelper.deleteUser(userName);
+  }
+
+  /**
+   * Calls `listener` after every completed write, so that what shows the store can read it
+   * again. Returns the unsubscription.
+   */
+  static onChange(listener: () => void): () => void {
+    DBHelper._changeListeners.add(listener);
+    return () => DBHelper._changeListeners.delete(listener);
+  }
+
   static async queryQrg(): Promise<OrgDto[]> {
     const rows = await DBHelper._query('SELECT * FROM Org', []);
     return rows.map(
@@ -159,6 +188,7 @@ export class DBHelper {
   private static async _execute(sql: string, args: SqlValue[]): Promise<void> {
     const database = await DBHelper.getDatabaseConnect();
     await database.execute(sql, args);
+    for (const listener of [...DBHelper._changeListeners]) listener();
   }
 
   private static async _query(sql: string, args: SqlValue[]): Promise<Row[]> {

@@ -1,27 +1,89 @@
 import { DBHelper } from '../../DB/DBHelper';
 import { OrgDto } from '../../DB/dto/OrgDto';
+import { Info } from '../../POJO/Info';
+import { ScanToken } from '../../POJO/ScanToken';
+import { ProcessFlow } from '../../ProcessFlow';
 import { FakeMethodChannel } from '../channel/FakeMethodChannel';
 import { NativeChannel } from '../channel/NativeChannel';
+import { decodeJson, isJsonObject } from '../json/JsonReader';
+import { Launcher } from '../launcher';
+import { RecordingUrlLauncher } from '../launcher/testing/RecordingUrlLauncher';
 import type { NavigationStack } from '../ui/NavigationStack';
 import { DialogUtil } from '../../utils/DialogUtil';
+
+/** How the native client's double answers one method: a value, or a client error. */
+export type ScriptedReply =
+  { readonly answer: string } | { readonly fail: { code: string; message: string } };
 
 /** What the browser tests reach in an e2e build; product builds leave this module out. */
 export interface E2eHooks {
   insertOrg(appId: string, orgName: string): Promise<void>;
   deleteOrg(appId: string): Promise<void>;
+  /** Every row of the four tables, for checking what an operation wrote. */
+  dumpStore(): Promise<Record<'Log' | 'User' | 'Register' | 'Org', unknown[]>>;
   /** Replaces the native client with a double whose "getVersions" fails with this error. */
   failGetVersions(code: string, message: string): void;
+  /** Replaces the native client with a double answering each named method as scripted. */
+  scriptChannel(replies: Record<string, ScriptedReply>): void;
+  /** The calls the scripted double has received, in order. */
+  channelCalls(): { method: string; args: Record<string, string> | undefined }[];
+  /** Replaces the URL launcher with one that only records. */
+  recordLauncher(): void;
+  launchedLinks(): string[];
+  /** Starts a transaction from the JSON of a ScanToken and of an Info, from the top page. */
+  startTransaction(scanTokenJson: string, infoJson: string): void;
   /** Puts the loading dialog above the top page, as a request in progress would. */
   showLoadingDialog(): void;
   closeLoaderDialog(): void;
 }
 
 export function installE2eHooks(navigator: NavigationStack): void {
+  let channel = new FakeMethodChannel();
+  let launcher = new RecordingUrlLauncher();
+  const record = (json: string) => {
+    const value = decodeJson(json);
+    if (!isJsonObject(value)) throw new Error('Not a JSON object');
+    return value;
+  };
   const hooks: E2eHooks = {
     insertOrg: (appId, orgName) => DBHelper.insertOrg(new OrgDto({ appId, orgName })),
     deleteOrg: (appId) => DBHelper.deleteOrg(appId),
+    dumpStore: async () => {
+      const database = await DBHelper.getDatabaseConnect();
+      const all = (table: string, order: string) =>
+        database.query(`SELECT * FROM ${table} ORDER BY ${order}`);
+      return {
+        Log: await all('Log', 'id'),
+        User: await all('User', 'userName'),
+        Register: await all('Register', 'appId, userName'),
+        Org: await all('Org', 'appId'),
+      };
+    },
     failGetVersions: (code, message) =>
       NativeChannel.install(new FakeMethodChannel().fail('getVersions', code, message)),
+    scriptChannel: (replies) => {
+      channel = new FakeMethodChannel();
+      for (const [method, reply] of Object.entries(replies)) {
+        if ('answer' in reply) channel.answer(method, reply.answer);
+        else channel.fail(method, reply.fail.code, reply.fail.message);
+      }
+      NativeChannel.install(channel);
+    },
+    channelCalls: () => channel.calls.map((call) => ({ ...call })),
+    recordLauncher: () => {
+      launcher = new RecordingUrlLauncher();
+      Launcher.install(launcher);
+    },
+    launchedLinks: () => [...launcher.opened],
+    startTransaction: (scanTokenJson, infoJson) => {
+      const top = navigator.top;
+      if (!top) throw new Error('No page is up');
+      void ProcessFlow.getAuthenticator(
+        Info.fromJson(record(infoJson)),
+        ScanToken.fromJson(record(scanTokenJson)),
+        top.page,
+      );
+    },
     showLoadingDialog: () => navigator.top && DialogUtil.showLoadingDialog(navigator.top.page),
     closeLoaderDialog: () => DialogUtil.closeLoaderDialog(),
   };

@@ -1,6 +1,8 @@
 import { main } from '../../main';
 import { BrowserFidoClient } from '../channel/BrowserFidoClient';
 import { NativeChannel } from '../channel/NativeChannel';
+import { BrowserUrlLauncher } from '../launcher/BrowserUrlLauncher';
+import { Launcher } from '../launcher';
 import { browserScreenOrientation } from '../orientation/BrowserScreenOrientation';
 import { ScreenOrientation } from '../orientation/ScreenOrientation';
 
@@ -8,6 +10,7 @@ import { ScreenOrientation } from '../orientation/ScreenOrientation';
 export async function startApp(): Promise<void> {
   NativeChannel.install(new BrowserFidoClient());
   ScreenOrientation.install(browserScreenOrientation);
+  Launcher.install(new BrowserUrlLauncher());
 
   const app = await main();
 

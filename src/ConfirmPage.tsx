@@ -1,0 +1,72 @@
+import logo from './assets/logo.svg';
+import type { EntryOptions } from './platform/ui/NavigationStack';
+import type { Page } from './platform/ui/Page';
+import { requestOrigin } from './utils/requestOrigin';
+import './ConfirmPage.css';
+
+export interface ConfirmPageArgs {
+  /** "您是否正在" with the operation word and the organisation's name. */
+  readonly question: string;
+  readonly displayName: string;
+  /** The address of the server that asked, shown so that a code shown by someone else stands out. */
+  readonly serverUrl: string;
+  readonly onYes: () => void;
+  readonly onNo: () => void;
+}
+
+/**
+ * Asks whether the transaction is really the person's, before any authenticator is touched.
+ * Each answer closes the page, then runs its action; back closes it with neither.
+ */
+export class ConfirmPage {
+  static route(args: ConfirmPageArgs): EntryOptions {
+    return {
+      kind: 'page',
+      name: 'ConfirmPage',
+      build: (page) => <ConfirmView page={page} {...args} />,
+    };
+  }
+}
+
+function ConfirmView(props: ConfirmPageArgs & { page: Page }) {
+  const origin = requestOrigin(props.serverUrl);
+  const answer = (action: () => void) => () => {
+    if (!props.page.close()) return;
+    action();
+  };
+  return (
+    <div className="confirm">
+      <header className="confirm-app-bar" />
+      <section className="confirm-upper">
+        <img className="confirm-logo" src={logo} alt="ZELVO FIDO" />
+        <h1 className="confirm-heading">無密碼快速認證</h1>
+        <p className="confirm-account">帳號：{props.displayName}</p>
+        {origin && (
+          <p className="confirm-origin">
+            請求來自：{origin.host}
+            {origin.unencrypted && (
+              <strong className="confirm-warning" role="note">
+                此連線未加密，內容可能遭竄改。若您沒有主動進行此操作，請按「否」。
+              </strong>
+            )}
+          </p>
+        )}
+      </section>
+      <section className="confirm-lower">
+        <p className="confirm-question">{props.question}</p>
+        <div className="confirm-buttons">
+          <button type="button" className="confirm-button confirm-no" onClick={answer(props.onNo)}>
+            否
+          </button>
+          <button
+            type="button"
+            className="confirm-button confirm-yes"
+            onClick={answer(props.onYes)}
+          >
+            是
+          </button>
+        </div>
+      </section>
+    </div>
+  );
+}

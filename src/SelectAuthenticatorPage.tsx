@@ -1,0 +1,113 @@
+import close from './assets/close.svg';
+import type { FullAuthenticator } from './POJO/FullAuthenticators';
+import type { EntryOptions } from './platform/ui/NavigationStack';
+import type { Page } from './platform/ui/Page';
+import { PageState } from './platform/ui/PageState';
+import { IconButton } from './ui/IconButton';
+import { authenticatorLabel } from './utils/authenticatorLabel';
+import './SelectAuthenticatorPage.css';
+
+export interface SelectAuthenticatorPageArgs {
+  /** Two or more, in the client's order. */
+  readonly authenticators: readonly FullAuthenticator[];
+  readonly displayName: string;
+  /** Starts the operation with the chosen AAID. */
+  readonly onChosen: (aaid: string) => void;
+}
+
+/** Lets the person pick one of the authenticators that fit the confirmed transaction. */
+export class SelectAuthenticatorPage {
+  static route(args: SelectAuthenticatorPageArgs): EntryOptions {
+    return {
+      kind: 'page',
+      name: 'SelectAuthenticatorPage',
+      createState: (page) => new _SelectAuthenticatorPageState(page, args),
+    };
+  }
+}
+
+export class _SelectAuthenticatorPageState extends PageState {
+  _selectedAaid = '';
+  _chosen = false;
+  private readonly _groupName: string;
+
+  constructor(
+    page: Page,
+    readonly args: SelectAuthenticatorPageArgs,
+  ) {
+    super(page);
+    this._groupName = `authenticator-${page.entry.id}`;
+  }
+
+  _choose(aaid: string): void {
+    this.setState(() => {
+      this._selectedAaid = aaid;
+      this._chosen = true;
+    });
+  }
+
+  /** "確定": the page stays; the operation's dialogs come up above it. */
+  _confirm(): void {
+    if (!this._chosen) return;
+    this.args.onChosen(this._selectedAaid);
+  }
+
+  _getAuthenticatorItems() {
+    return this.args.authenticators.map((authenticator, index) => {
+      const labelId = `${this._groupName}-${index}`;
+      return (
+        <div key={index} className="select-item">
+          <input
+            type="radio"
+            className="select-radio"
+            name={this._groupName}
+            value={authenticator.aaid}
+            checked={authenticator.aaid === this._selectedAaid}
+            aria-labelledby={labelId}
+            onChange={() => this._choose(authenticator.aaid)}
+          />
+          <span id={labelId} className="select-label">
+            {authenticatorLabel(authenticator.aaid)}
+          </span>
+        </div>
+      );
+    });
+  }
+
+  build() {
+    return (
+      <div className="select">
+        <header className="select-app-bar">
+          <IconButton
+            icon={close}
+            label="關閉"
+            tone="dark"
+            onTap={() => this.page.navigator.popUntilFirst()}
+          />
+        </header>
+        <main className="select-body">
+          <div className="select-title">
+            <h1 className="select-title-name">ZELVO FIDO</h1>
+            <p className="select-title-motto">無密碼快速認證</p>
+          </div>
+          <div className="select-account-area">
+            <p className="select-account">帳號：{this.args.displayName}</p>
+          </div>
+          <div className="select-items" role="radiogroup" aria-label="選擇認證器">
+            {this._getAuthenticatorItems()}
+          </div>
+          <div className="select-actions">
+            <button
+              type="button"
+              className="select-confirm"
+              aria-disabled={!this._chosen}
+              onClick={() => this._confirm()}
+            >
+              確定
+            </button>
+          </div>
+        </main>
+      </div>
+    );
+  }
+}

@@ -1,6 +1,7 @@
 import logo from './assets/logo.svg';
 import type { EntryOptions } from './platform/ui/NavigationStack';
 import type { Page } from './platform/ui/Page';
+import { PageState } from './platform/ui/PageState';
 import { requestOrigin } from './utils/requestOrigin';
 import './ConfirmPage.css';
 
@@ -23,50 +24,65 @@ export class ConfirmPage {
     return {
       kind: 'page',
       name: 'ConfirmPage',
-      build: (page) => <ConfirmView page={page} {...args} />,
+      createState: (page) => new ConfirmPageState(page, args),
     };
   }
 }
 
-function ConfirmView(props: ConfirmPageArgs & { page: Page }) {
-  const origin = requestOrigin(props.serverUrl);
-  const answer = (action: () => void) => () => {
-    if (!props.page.close()) return;
-    action();
-  };
-  return (
-    <div className="confirm">
-      <header className="confirm-app-bar" />
-      <section className="confirm-upper">
-        <img className="confirm-logo" src={logo} alt="ZELVO FIDO" />
-        <h1 className="confirm-heading">無密碼快速認證</h1>
-        <p className="confirm-account">帳號：{props.displayName}</p>
-        {origin && (
-          <p className="confirm-origin">
-            請求來自：{origin.host}
-            {origin.unencrypted && (
-              <strong className="confirm-warning" role="note">
-                此連線未加密，內容可能遭竄改。若您沒有主動進行此操作，請按「否」。
-              </strong>
-            )}
-          </p>
-        )}
-      </section>
-      <section className="confirm-lower">
-        <p className="confirm-question">{props.question}</p>
-        <div className="confirm-buttons">
-          <button type="button" className="confirm-button confirm-no" onClick={answer(props.onNo)}>
-            否
-          </button>
-          <button
-            type="button"
-            className="confirm-button confirm-yes"
-            onClick={answer(props.onYes)}
-          >
-            是
-          </button>
-        </div>
-      </section>
-    </div>
-  );
+/** Holds only what the page was opened with; an answer acts once, after the page has gone. */
+export class ConfirmPageState extends PageState {
+  constructor(
+    page: Page,
+    readonly args: ConfirmPageArgs,
+  ) {
+    super(page);
+  }
+
+  _answer(yes: boolean): void {
+    if (!this.page.close()) return;
+    (yes ? this.args.onYes : this.args.onNo)();
+  }
+
+  build() {
+    const origin = requestOrigin(this.args.serverUrl);
+    return (
+      <div className="confirm">
+        <header className="confirm-app-bar" />
+        <section className="confirm-upper">
+          <img className="confirm-logo" src={logo} alt="ZELVO FIDO" />
+          <h1 className="confirm-heading">無密碼快速認證</h1>
+          <p className="confirm-account">帳號：{this.args.displayName}</p>
+          {origin && (
+            <p className="confirm-origin">
+              請求來自：{origin.host}
+              {origin.unencrypted && (
+                <strong className="confirm-warning" role="note">
+                  此連線未加密，內容可能遭竄改。若您沒有主動進行此操作，請按「否」。
+                </strong>
+              )}
+            </p>
+          )}
+        </section>
+        <section className="confirm-lower">
+          <p className="confirm-question">{this.args.question}</p>
+          <div className="confirm-buttons">
+            <button
+              type="button"
+              className="confirm-button confirm-no"
+              onClick={() => this._answer(false)}
+            >
+              否
+            </button>
+            <button
+              type="button"
+              className="confirm-button confirm-yes"
+              onClick={() => this._answer(true)}
+            >
+              是
+            </button>
+          </div>
+        </section>
+      </div>
+    );
+  }
 }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProcessFlow } from './ProcessFlow';
 import { NavigationStack } from './platform/ui/NavigationStack';
 import type { Page } from './platform/ui/Page';
@@ -40,5 +40,27 @@ describe('showMessageAndBackToMainPage', () => {
     ProcessFlow.showMessageAndBackToMainPage(deepest, 'x');
     dismiss(navigator);
     expect(names()).toEqual(['Home', 'Confirm', 'Select']);
+  });
+});
+
+describe('getTimeString', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [new Date(2024, 2, 5, 9, 7, 2), '2024/03/05 09:07:02'],
+    [new Date(2026, 11, 31, 23, 59, 59), '2026/12/31 23:59:59'],
+    [new Date(987, 0, 1, 0, 0, 0), '0987/01/01 00:00:00'],
+  ])('in local time, zero-padded: %s', (now, expected) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(now);
+    expect(ProcessFlow.getTimeString()).toBe(expected);
+  });
+
+  it('gives the same text twice within one second', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 0, 1, 12, 0, 0, 10));
+    const first = ProcessFlow.getTimeString();
+    vi.setSystemTime(new Date(2024, 0, 1, 12, 0, 0, 990));
+    expect(ProcessFlow.getTimeString()).toBe(first);
   });
 });

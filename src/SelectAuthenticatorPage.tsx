@@ -52,6 +52,11 @@ export class _SelectAuthenticatorPageState extends PageState {
     this.args.onChosen(this._selectedAaid);
   }
 
+  /** The close icon: straight home, with no operation started. */
+  _close(): void {
+    this.page.navigator.popUntilFirst();
+  }
+
   _getAuthenticatorItems() {
     return this.args.authenticators.map((authenticator, index) => {
       const labelId = `${this._groupName}-${index}`;
@@ -78,12 +83,7 @@ export class _SelectAuthenticatorPageState extends PageState {
     return (
       <div className="select">
         <header className="select-app-bar">
-          <IconButton
-            icon={close}
-            label="關閉"
-            tone="dark"
-            onTap={() => this.page.navigator.popUntilFirst()}
-          />
+          <IconButton icon={close} label="關閉" tone="dark" onTap={() => this._close()} />
         </header>
         <main className="select-body">
           <div className="select-title">

@@ -7,21 +7,22 @@ export async function openApp(page: Page): Promise<void> {
   await page.waitForFunction(() => 'zelvoE2e' in window);
 }
 
-/** Runs one of the app's e2e hooks in the page. */
+/** Runs one of the app's e2e hooks in the page and gives its answer. */
 export async function hook<K extends keyof E2eHooks>(
   page: Page,
   name: K,
   ...args: Parameters<E2eHooks[K]>
-): Promise<void> {
-  await page.evaluate(
-    async ({ name, args }) => {
+): Promise<Awaited<ReturnType<E2eHooks[K]>>> {
+  const answer: unknown = await page.evaluate(
+    ({ name, args }) => {
       const hooks = (
         window as unknown as { zelvoE2e: Record<string, (...a: unknown[]) => unknown> }
       ).zelvoE2e;
-      await hooks[name]!(...args);
+      return hooks[name]!(...args);
     },
-    { name, args: args as unknown[] },
+    { name, args },
   );
+  return answer as Awaited<ReturnType<E2eHooks[K]>>;
 }
 
 export function orgNames(page: Page) {

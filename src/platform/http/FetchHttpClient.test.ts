@@ -56,8 +56,8 @@ describe('FetchHttpClient.get', () => {
       }),
     );
     const response = await client.get(server.origin, {}, { timeoutMs: 60_000 });
+    // The read starts on half a body; the rest comes only once it is under way.
     const body = response.readBody();
-    await new Promise((resolve) => setTimeout(resolve, 50));
     finish?.();
     expect(new TextDecoder().decode(await body)).toBe('first last');
   });

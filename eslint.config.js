@@ -50,6 +50,11 @@ const platformPackages = {
       group: ['@sqlite.org/*', 'barcode-detector*', 'zxing-wasm*'],
       message: 'Platform packages belong in src/platform/.',
     },
+    {
+      // The implementations of the facilities: the entry installs them (src/platform/browser/).
+      group: ['**/platform/*/Browser*', '**/platform/http/FetchHttpClient'],
+      message: 'Ask the installed facility (NativeChannel, Http, Sqlite, ...) instead.',
+    },
   ],
 };
 
@@ -66,6 +71,16 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-floating-promises': 'error',
+      // Failures are Errors: a thrown string or plain value loses its stack.
+      '@typescript-eslint/only-throw-error': 'error',
+      'no-restricted-properties': [
+        'error',
+        {
+          object: 'vi',
+          property: 'waitFor',
+          message: 'Use expect.poll, whose bound vite.config.ts sets for the whole suite.',
+        },
+      ],
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },

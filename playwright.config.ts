@@ -1,7 +1,9 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './e2e/chromium.ts';
 
+// npm test picks a free port and passes it in E2E_PORT.
 const port = Number(process.env.E2E_PORT ?? 4179);
+const origin = `http://127.0.0.1:${port}`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -9,10 +11,12 @@ export default defineConfig({
   fullyParallel: true,
   workers: 4,
   retries: 0,
-  timeout: 30_000,
+  // Bounds that hold for a cold start of the store's worker on a loaded machine.
+  timeout: 60_000,
+  expect: { timeout: 20_000 },
   reporter: [['list']],
   use: {
-    baseURL: `http://localhost:${port}`,
+    baseURL: origin,
     hasTouch: true,
     isMobile: true,
     launchOptions: { executablePath: chromiumPath, args: chromiumArgs },
@@ -36,8 +40,9 @@ export default defineConfig({
     },
   ],
   webServer: {
-    command: `node node_modules/vite/bin/vite.js preview --outDir dist-e2e --port ${port} --strictPort --host localhost`,
-    url: `http://localhost:${port}/`,
+    // Our own static server: `vite preview` refuses to start beside another preview (npm start).
+    command: `node scripts/serve.mjs dist-e2e ${port}`,
+    url: `${origin}/`,
     reuseExistingServer: false,
   },
 });

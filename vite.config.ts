@@ -3,6 +3,12 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, chromiumPath } from './e2e/chromium.ts';
 
+// The bounds on every wait of the unit tests. They must hold for a cold start of the store's
+// worker (SQLite's WebAssembly compiled anew) on a loaded machine, whichever test runs first.
+const pollTimeoutMs = 20_000;
+const chromiumTestTimeoutMs = 60_000;
+const nodeTestTimeoutMs = 30_000;
+
 export default defineConfig(({ mode }) => ({
   plugins: [react()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -13,12 +19,15 @@ export default defineConfig(({ mode }) => ({
   build: { target: 'es2022', outDir: mode === 'e2e' ? 'dist-e2e' : 'dist' },
   test: {
     silent: 'passed-only',
+    expect: { poll: { timeout: pollTimeoutMs } },
     projects: [
       {
         extends: true,
         test: {
           name: 'node',
           environment: 'node',
+          testTimeout: nodeTestTimeoutMs,
+          hookTimeout: nodeTestTimeoutMs,
           include: ['src/**/*.test.{ts,tsx}'],
           exclude: ['src/**/*.browser.test.{ts,tsx}'],
         },
@@ -28,8 +37,12 @@ export default defineConfig(({ mode }) => ({
         test: {
           name: 'chromium',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          testTimeout: chromiumTestTimeoutMs,
+          hookTimeout: chromiumTestTimeoutMs,
           browser: {
             enabled: true,
+            // npm test picks a free port; beside it, Vite moves on when the port is taken.
+            api: { port: Number(process.env.VITEST_BROWSER_PORT ?? 63315) },
             headless: true,
             screenshotFailures: false,
             provider: playwright({

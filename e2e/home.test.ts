@@ -57,10 +57,10 @@ test('a second tab says the app is open elsewhere, and recovers once the first h
   const second = await context.newPage();
   await second.goto('/');
   const message = second.getByRole('alertdialog', { name: 'Message' });
-  await expect(message).toContainText('另一個分頁', { timeout: 10_000 });
+  await expect(message).toContainText('另一個分頁');
   await expect(orgNames(second)).toHaveCount(0);
 
   await page.close();
   await message.getByRole('button', { name: '確認' }).tap();
-  await expect(orgNames(second)).toHaveText(['保留的組織'], { timeout: 10_000 });
+  await expect(orgNames(second)).toHaveText(['保留的組織']);
 });

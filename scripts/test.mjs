@@ -1,5 +1,6 @@
 // npm test: type-check, lint, unit tests (Node and Chromium), build, browser tests.
 import { spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
 import { ensureDependencies } from './deps.mjs';
 import { ensureChromium } from './chromium.mjs';
 
@@ -11,7 +12,25 @@ try {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
 }
-const env = { ...process.env, CHROMIUM_PATH: chromium };
+
+/** A port that nothing listens on just now, so that two runs (or npm start) never collide. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(String(port)));
+    });
+  });
+}
+
+const env = {
+  ...process.env,
+  CHROMIUM_PATH: chromium,
+  E2E_PORT: process.env.E2E_PORT || (await freePort()),
+  VITEST_BROWSER_PORT: process.env.VITEST_BROWSER_PORT || (await freePort()),
+};
 
 const steps = [
   ['type-check', ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json']],

@@ -25,9 +25,9 @@ afterEach(async () => {
 const names = () => navigator.entries.map((e) => e.name);
 const shown = (state: MyHomePageState) => state._orgItems.map((item) => item.orgName);
 
-/** Waits, within a bound, until the home page's list shows `expected`. */
+/** Waits, within the suite's bound (vite.config.ts), until the home page's list shows `expected`. */
 async function listShows(state: MyHomePageState, expected: string[]): Promise<void> {
-  await expect.poll(() => shown(state), { timeout: 5000 }).toEqual(expected);
+  await expect.poll(() => shown(state)).toEqual(expected);
 }
 
 function openHome(): MyHomePageState {

@@ -1,4 +1,4 @@
-import { defaultSqliteAccess } from '../platform/sqlite';
+import { Sqlite } from '../platform/sqlite';
 import type { Row, SqlValue, SqliteAccess, SqliteConnection } from '../platform/sqlite';
 import { LogDto } from './dto/LogDto';
 import { OrgDto } from './dto/OrgDto';
@@ -12,7 +12,8 @@ import type { UserDto } from './dto/UserDto';
 export class DBHelper {
   /** The shared connection: empty until the first opening completes, kept after closing. */
   static _database: SqliteConnection | undefined;
-  private static _access: SqliteAccess = defaultSqliteAccess;
+  /** The access layer of tests; without one, the installed one (Sqlite.get). */
+  private static _access: SqliteAccess | undefined;
   private static readonly _changeListeners = new Set<() => void>();
 
   static readonly _fileName = 'test.db';
@@ -24,14 +25,14 @@ export class DBHelper {
     'CREATE TABLE IF NOT EXISTS Org(appId TEXT PRIMARY KEY,orgName TEXT)',
   ];
 
-  /** Test-only: forgets the stored connection and uses `access` (by default the app's own). */
-  static resetForTesting(access: SqliteAccess = defaultSqliteAccess): void {
+  /** Test-only: forgets the stored connection and uses `access` (by default the installed one). */
+  static resetForTesting(access?: SqliteAccess): void {
     DBHelper._database = undefined;
     DBHelper._access = access;
   }
 
   static async initDatabase(): Promise<SqliteConnection> {
-    const access = DBHelper._access;
+    const access = DBHelper._access ?? Sqlite.get();
     const directory = await access.getDatabasesPath();
     const separator = directory.endsWith(access.pathSeparator) ? '' : access.pathSeparator;
     const database = await access.openDatabase(directory + separator + DBHelper._fileName, {

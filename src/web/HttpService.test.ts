@@ -1,14 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Info, Style } from '../POJO/Info';
 import { RecordShapeError } from '../POJO/RecordShapeError';
 import { ScanToken } from '../POJO/ScanToken';
 import { UnsetFieldError } from '../POJO/UnsetFieldError';
+import { Http } from '../platform/http';
+import { FetchHttpClient } from '../platform/http/FetchHttpClient';
 import type { Handler } from '../platform/http/LoopbackServer';
-import { LoopbackServer } from '../platform/http/LoopbackServer';
+import {
+  endlessBody,
+  failHostLookups,
+  LoopbackServer,
+  stallingBody,
+} from '../platform/http/LoopbackServer';
 import { ScriptedHttpClient, type ScriptedOutcome } from '../platform/http/ScriptedHttpClient';
 import { isJsonObject, decodeJson } from '../platform/json/JsonReader';
 import { NavigationStack } from '../platform/ui/NavigationStack';
 import type { Page } from '../platform/ui/Page';
+import { MessageTextError } from '../utils/MessageTextError';
 import { HttpService, type InfoRequestOptions } from './HttpService';
 import { UnusableServerAddressError } from './UnusableServerAddressError';
 
@@ -30,6 +38,8 @@ let home: Page;
 const servers: LoopbackServer[] = [];
 
 beforeEach(() => {
+  // What the app's start-up installs; these tests speak to real servers on 127.0.0.1.
+  Http.install(() => new FetchHttpClient());
   stack = new NavigationStack();
   home = stack.push({ kind: 'page', name: 'Home', build: () => null });
 });
@@ -49,6 +59,12 @@ function replying(status: number, body: string | Uint8Array, type = 'application
     response.writeHead(status, { 'Content-Type': type });
     response.end(body);
   };
+}
+
+/** The info reply followed by spaces, `over` bytes longer than the size limit in UTF-8. */
+function paddedReply(over: number): string {
+  const length = new TextEncoder().encode(infoReply).length;
+  return infoReply + ' '.repeat(HttpService.infoBodyLimitBytes - length + over);
 }
 
 type Outcome = { info: Info | null } | { rejected: unknown };
@@ -81,6 +97,13 @@ async function requestWith(
 function rejection(outcome: Outcome): unknown {
   if (!('rejected' in outcome)) throw new Error('the request did not fail');
   return outcome.rejected;
+}
+
+/** The text that the request's failure gives the person to see. */
+function shownText(outcome: Outcome): string {
+  const failure = rejection(outcome);
+  expect(failure).toBeInstanceOf(MessageTextError);
+  return (failure as MessageTextError).message;
 }
 
 describe('HttpService._appendUrlSlash', () => {
@@ -137,25 +160,43 @@ describe('HttpService.getInfoWithHttpClient against a server', () => {
     expect(await request(server.origin)).toEqual({ info: expectedInfo });
   });
 
-  it('a server that accepts and never answers times out', async () => {
-    const server = await started(LoopbackServer.silent());
-    expect(await request(server.origin, 'tok', { headersTimeoutMs: 100 })).toEqual({
-      rejected: 'time out!',
-    });
+  it.each([
+    ['accepts and never answers', () => LoopbackServer.silent()],
+    ['stalls after the headers', () => LoopbackServer.http(stallingBody(infoReply.slice(0, 30)))],
+  ])('a server that %s times out', async (_case, makeServer) => {
+    const server = await started(makeServer());
+    const outcome = await request(server.origin, 'tok', { timeoutMs: 200 });
+    expect(shownText(outcome)).toBe('time out!');
+    // The text travels in an Error, with its stack and what caused it.
+    expect((rejection(outcome) as Error).stack).toMatch(/^MessageTextError: time out!\n/);
   });
 
-  it.each([
-    ['a refused connection', async () => `http://127.0.0.1:${await LoopbackServer.closedPort()}`],
-    ['an unknown host', () => Promise.resolve('http://info.no-such-host.invalid')],
-  ])('%s is a SocketException', async (_case, address) => {
-    expect(await request(await address())).toEqual({ rejected: 'SocketException' });
+  it('a refused connection is a SocketException', async () => {
+    const address = `http://127.0.0.1:${await LoopbackServer.closedPort()}`;
+    expect(shownText(await request(address))).toBe('SocketException');
+  });
+
+  it('an unknown host is a SocketException', async () => {
+    // The lookup fails here, as the system's would for this name, and asks no resolver.
+    const restore = failHostLookups();
+    try {
+      expect(shownText(await request('http://info.no-such-host.invalid'))).toBe('SocketException');
+    } finally {
+      restore();
+    }
   });
 
   it('a certificate that does not verify is a HandshakeException with the TLS description', async () => {
     const server = await started(LoopbackServer.untrustedHttps(replying(200, infoReply)));
-    expect(await request(server.origin)).toEqual({
-      rejected: 'HandshakeException self-signed certificate',
-    });
+    expect(shownText(await request(server.origin))).toBe(
+      'HandshakeException self-signed certificate',
+    );
+  });
+
+  it('reads a reply of exactly the size limit, 1 MiB', async () => {
+    expect(HttpService.infoBodyLimitBytes).toBe(1_048_576);
+    const server = await started(LoopbackServer.http(replying(200, paddedReply(0))));
+    expect(await request(server.origin)).toEqual({ info: expectedInfo });
   });
 
   // The invalid byte sits inside a string of an otherwise good reply: a lenient decoder would
@@ -178,9 +219,15 @@ describe('HttpService.getInfoWithHttpClient against a server', () => {
           'destroy',
         ),
     ],
+    [
+      'a reply one byte over the size limit',
+      () => LoopbackServer.http(replying(200, paddedReply(1))),
+    ],
+    ['an endless body', () => LoopbackServer.http(endlessBody())],
+    ['an endless gzip body, small on the wire', () => LoopbackServer.http(endlessBody('gzip'))],
   ])('%s is an unknown error', async (_case, makeServer) => {
     const server = await started(makeServer());
-    expect(await request(server.origin)).toEqual({ rejected: '發生未知錯誤。' });
+    expect(shownText(await request(server.origin))).toBe('發生未知錯誤。');
   });
 
   it.each([
@@ -219,9 +266,7 @@ describe('HttpService.getInfoWithHttpClient before any network activity', () => 
 
   it('an address that is not a well-formed URI is an unknown error', async () => {
     const { client, options } = scripted();
-    expect(await request('http://rp example/', 'tok', options)).toEqual({
-      rejected: '發生未知錯誤。',
-    });
+    expect(shownText(await request('http://rp example/', 'tok', options))).toBe('發生未知錯誤。');
     expect(client.requests).toEqual([]);
   });
 
@@ -246,7 +291,7 @@ describe('HttpService.getInfoWithHttpClient with a scripted client', () => {
     const pending = requestWith(new ScanToken('tok', 'https://rp.example', ''), {
       createHttpClient: () => client,
     });
-    await vi.waitFor(() => expect(client.requests).toHaveLength(1));
+    await expect.poll(() => client.requests).toHaveLength(1);
     expect(stack.entries.map((entry) => [entry.kind, entry.name])).toEqual([
       ['page', 'Home'],
       ['dialog', 'LoadingDialog'],
@@ -255,10 +300,40 @@ describe('HttpService.getInfoWithHttpClient with a scripted client', () => {
     expect(await pending).toEqual({ info: expectedInfo });
   });
 
-  it('waits 60 seconds for the headers unless told otherwise, and leaves a non-200 body unread', async () => {
+  it('allows 60 seconds for the whole reply unless told otherwise, and leaves a non-200 body unread', async () => {
     const client = new ScriptedHttpClient({ status: 401, body: 'denied' });
     await request('https://rp.example', 'tok', { createHttpClient: () => client });
-    expect(client.requests[0]?.options.headersTimeoutMs).toBe(60_000);
+    expect(client.requests[0]?.options.timeoutMs).toBe(60_000);
     expect([client.bodiesRead, client.bodiesDiscarded]).toEqual([0, 1]);
   });
+
+  it('uses the installed HTTP client when given none, a new one for each request', async () => {
+    const made: ScriptedHttpClient[] = [];
+    Http.install(() => {
+      const client = new ScriptedHttpClient({ status: 200, body: infoReply });
+      made.push(client);
+      return client;
+    });
+    expect(await request('https://rp.example')).toEqual({ info: expectedInfo });
+    expect(await request('https://rp.example')).toEqual({ info: expectedInfo });
+    expect(made.map((client) => client.requests.length)).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['a timeout', { failure: 'timeout' }, 'time out!'],
+    ['a broken connection', { failure: 'connection' }, 'SocketException'],
+    ['a body over the limit', { status: 200, body: ' '.repeat(1_048_577) }, '發生未知錯誤。'],
+  ] as const)(
+    '%s rejects with a MessageTextError carrying the text',
+    async (_case, outcome, text) => {
+      const client = new ScriptedHttpClient(outcome);
+      const failure = rejection(
+        await request('https://rp.example', 'tok', { createHttpClient: () => client }),
+      );
+      expect(failure).toBeInstanceOf(MessageTextError);
+      expect(failure).toBeInstanceOf(Error);
+      expect(failure).toMatchObject({ name: 'MessageTextError', message: text });
+      expect((failure as Error).cause).toBeInstanceOf(Error);
+    },
+  );
 });

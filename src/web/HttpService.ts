@@ -1,8 +1,7 @@
 import { Info } from '../POJO/Info';
 import { RecordShapeError } from '../POJO/RecordShapeError';
 import type { ScanToken } from '../POJO/ScanToken';
-import { FetchHttpClient } from '../platform/http/FetchHttpClient';
-import type { HttpClient } from '../platform/http/HttpClient';
+import { Http, type HttpClient } from '../platform/http';
 import { HttpConnectionException } from '../platform/http/HttpConnectionException';
 import { HttpRequestException } from '../platform/http/HttpRequestException';
 import { HttpTimeoutException } from '../platform/http/HttpTimeoutException';
@@ -11,29 +10,39 @@ import { FormatException } from '../platform/json/FormatException';
 import { decodeJson, isJsonObject } from '../platform/json/JsonReader';
 import type { Page } from '../platform/ui/Page';
 import { DialogUtil } from '../utils/DialogUtil';
+import { MessageTextError } from '../utils/MessageTextError';
 import { UnusableServerAddressError } from './UnusableServerAddressError';
 
 export interface InfoRequestOptions {
-  /** Makes the client for this one request; each request has its own. */
+  /**
+   * Makes the client for this one request; each request has its own. By default the installed
+   * one (Http.createClient).
+   */
   readonly createHttpClient?: () => HttpClient;
-  /** Tests shorten the wait; the app always waits HttpService.infoTimeoutMs. */
-  readonly headersTimeoutMs?: number;
+  /** Tests shorten the limit; the app always allows HttpService.infoTimeoutMs. */
+  readonly timeoutMs?: number;
 }
 
 const schemePattern = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 
 /** Asks the relying party's server what a transaction is. */
 export class HttpService {
+  /** The limit on the whole reply: from the request to the last byte of its body. */
   static readonly infoTimeoutMs = 60_000;
+  /** The most an info reply's body may hold, decoded; an Info is far smaller. */
+  static readonly infoBodyLimitBytes = 1_048_576;
 
   /**
    * Fetches the Info for a ScanToken under the loading dialog, which is closed again before the
    * returned promise settles, whichever way it settles.
    *
    * Completes with the Info on status 200, with null on any other status. A failure that the
-   * user is to see rejects with the message text itself, a string. A reply of the wrong shape
-   * (RecordShapeError), an unset field (UnsetFieldError) or an address that cannot be used
-   * (UnusableServerAddressError) rejects with that error: no text fits those.
+   * user is to see rejects with a MessageTextError whose message is exactly the text to show
+   * ("time out!" when the whole reply, body included, takes longer than infoTimeoutMs;
+   * "發生未知錯誤。" for a body longer than infoBodyLimitBytes, among others). A reply of the
+   * wrong shape (RecordShapeError), an unset field (UnsetFieldError), an address that cannot be
+   * used (UnusableServerAddressError) or any other failure rejects with that error itself: no
+   * text fits those.
    */
   static async getInfoWithHttpClient(
     page: Page,
@@ -46,7 +55,7 @@ export class HttpService {
     } catch (error) {
       const message = HttpService._messageFor(error);
       // Callers tell a text to show from an error to keep quiet about by its type alone.
-      throw message ?? error;
+      throw message === undefined ? error : new MessageTextError(message, { cause: error });
     } finally {
       DialogUtil.closeLoaderDialog();
     }
@@ -60,18 +69,19 @@ export class HttpService {
     scanToken: ScanToken,
     options: InfoRequestOptions,
   ): Promise<Info | null> {
-    const client = (options.createHttpClient ?? (() => new FetchHttpClient()))();
+    const client = (options.createHttpClient ?? (() => Http.createClient()))();
     const url = HttpService._infoUrl(scanToken.serverUrl);
     const response = await client.get(
       url,
       { 'Content-Type': 'application/json', Authorization: scanToken.token },
-      { headersTimeoutMs: options.headersTimeoutMs ?? HttpService.infoTimeoutMs },
+      { timeoutMs: options.timeoutMs ?? HttpService.infoTimeoutMs },
     );
     if (response.status !== 200) {
       response.discardBody();
       return null;
     }
-    const json = decodeJson(decodeUtf8(await response.readBody()));
+    const body = await response.readBody(HttpService.infoBodyLimitBytes);
+    const json = decodeJson(decodeUtf8(body));
     if (!isJsonObject(json)) throw new RecordShapeError('The info reply is not a JSON object');
     return Info.fromJson(json);
   }

@@ -1,14 +1,21 @@
 import { main } from '../../main';
 import { BrowserFidoClient } from '../channel/BrowserFidoClient';
 import { NativeChannel } from '../channel/NativeChannel';
+import { Http } from '../http';
+import { FetchHttpClient } from '../http/FetchHttpClient';
 import { BrowserUrlLauncher } from '../launcher/BrowserUrlLauncher';
 import { Launcher } from '../launcher';
 import { browserScreenOrientation } from '../orientation/BrowserScreenOrientation';
 import { ScreenOrientation } from '../orientation/ScreenOrientation';
+import { Sqlite } from '../sqlite';
+import { browserSqliteAccess } from './prepareStore';
 
 /** Installs the browser's stand-ins for the phone's facilities, then starts the app. */
 export async function startApp(): Promise<void> {
   NativeChannel.install(new BrowserFidoClient());
+  Http.install(() => new FetchHttpClient());
+  // The one the entry started early, so that its worker is the one already loading SQLite.
+  Sqlite.install(browserSqliteAccess);
   ScreenOrientation.install(browserScreenOrientation);
   Launcher.install(new BrowserUrlLauncher());
 

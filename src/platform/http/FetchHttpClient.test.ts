@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from './FetchHttpClient';
+import { HttpBodyTooLargeException } from './HttpBodyTooLargeException';
 import { HttpConnectionException } from './HttpConnectionException';
 import { HttpRequestException } from './HttpRequestException';
 import { HttpTimeoutException } from './HttpTimeoutException';
 import { HttpTlsException } from './HttpTlsException';
-import { LoopbackServer } from './LoopbackServer';
+import { endlessBody, failHostLookups, LoopbackServer, stallingBody } from './LoopbackServer';
 
 const servers: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -36,7 +37,16 @@ describe('FetchHttpClient.get', () => {
     expect(server.requests[0]?.rawHeaders).toContainEqual(['X-Probe', 'v a l']);
   });
 
-  it('limits only the wait for the headers: a body slower than the limit still arrives', async () => {
+  it('lets the limit run to the last byte: a body that stalls after the headers times out', async () => {
+    const server = await started(LoopbackServer.http(stallingBody('{"appId":')));
+    const response = await client.get(server.origin, {}, { timeoutMs: 200 });
+    expect(response.status).toBe(200);
+    const failure = response.readBody();
+    await expect(failure).rejects.toBeInstanceOf(HttpTimeoutException);
+    await expect(failure).rejects.toMatchObject({ timeoutMs: 200 });
+  });
+
+  it('hands back a body that arrives in pieces within the limit', async () => {
     let finish: (() => void) | undefined;
     const server = await started(
       LoopbackServer.http((_request, response) => {
@@ -45,11 +55,37 @@ describe('FetchHttpClient.get', () => {
         finish = () => response.end('last');
       }),
     );
-    const response = await client.get(server.origin, {}, { headersTimeoutMs: 50 });
-    // Well past the limit; a timer left running would abort the body by now.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    const response = await client.get(server.origin, {}, { timeoutMs: 60_000 });
+    // The read starts on half a body; the rest comes only once it is under way.
+    const body = response.readBody();
     finish?.();
-    expect(new TextDecoder().decode(await response.readBody())).toBe('first last');
+    expect(new TextDecoder().decode(await body)).toBe('first last');
+  });
+
+  it.each([
+    ['an endless body', endlessBody()],
+    ['an endless gzip body, small on the wire', endlessBody('gzip')],
+  ])('stops reading %s past the size given', async (_case, handler) => {
+    const server = await started(LoopbackServer.http(handler));
+    const response = await client.get(server.origin, {});
+    const failure = response.readBody(1_048_576);
+    await expect(failure).rejects.toBeInstanceOf(HttpBodyTooLargeException);
+    await expect(failure).rejects.toBeInstanceOf(HttpRequestException);
+  });
+
+  it('takes a body of exactly the size given, decoded from gzip', async () => {
+    const { gzipSync } = await import('node:zlib');
+    const plain = new Uint8Array(1_048_576).fill(0x20);
+    const server = await started(
+      LoopbackServer.http((_request, response) => {
+        response.writeHead(200, { 'Content-Encoding': 'gzip' });
+        response.end(gzipSync(plain));
+      }),
+    );
+    const response = await client.get(server.origin, {});
+    const body = await response.readBody(plain.length);
+    // Compared as one buffer: an element-wise deep equality of a mebibyte takes seconds.
+    expect(Buffer.from(body).equals(Buffer.from(plain))).toBe(true);
   });
 
   it('reports a body cut off before its announced length as a broken reply', async () => {
@@ -65,16 +101,26 @@ describe('FetchHttpClient.get', () => {
 describe('FetchHttpClient failures', () => {
   it('a server that accepts and never answers runs into the limit', async () => {
     const server = await started(LoopbackServer.silent());
-    const failure = client.get(server.origin, {}, { headersTimeoutMs: 100 });
+    const failure = client.get(server.origin, {}, { timeoutMs: 100 });
     await expect(failure).rejects.toBeInstanceOf(HttpTimeoutException);
     await expect(failure).rejects.toMatchObject({ timeoutMs: 100 });
   });
 
-  it.each([
-    ['a refused connection', async () => `http://127.0.0.1:${await LoopbackServer.closedPort()}/`],
-    ['an unknown host', () => Promise.resolve('http://no-such-host.invalid/')],
-  ])('%s is a connection failure', async (_case, address) => {
-    await expect(client.get(await address(), {})).rejects.toBeInstanceOf(HttpConnectionException);
+  it('a refused connection is a connection failure', async () => {
+    const address = `http://127.0.0.1:${await LoopbackServer.closedPort()}/`;
+    await expect(client.get(address, {})).rejects.toBeInstanceOf(HttpConnectionException);
+  });
+
+  it('an unknown host is a connection failure', async () => {
+    // The lookup fails here, as the system's would for this name, and asks no resolver.
+    const restore = failHostLookups();
+    try {
+      const failure = client.get('http://no-such-host.invalid/', {});
+      await expect(failure).rejects.toBeInstanceOf(HttpConnectionException);
+      await expect(failure).rejects.toMatchObject({ cause: { cause: { code: 'ENOTFOUND' } } });
+    } finally {
+      restore();
+    }
   });
 
   it('a certificate that does not verify fails the handshake with the TLS description', async () => {

@@ -1,12 +1,43 @@
 import { classifyFetchFailure } from './classifyFetchFailure';
+import { HttpBodyTooLargeException } from './HttpBodyTooLargeException';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from './HttpClient';
 import { HttpRequestException } from './HttpRequestException';
 import { HttpTimeoutException } from './HttpTimeoutException';
 
+/** The time limit of one exchange: it runs from the request to the last byte of the body. */
+class Deadline {
+  readonly controller = new AbortController();
+  private _expired = false;
+  private readonly _timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(readonly limitMs: number | undefined) {
+    this._timer =
+      limitMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            this._expired = true;
+            this.controller.abort();
+          }, limitMs);
+  }
+
+  /** The timeout to report, when the limit has passed. */
+  get failure(): HttpTimeoutException | undefined {
+    return this._expired && this.limitMs !== undefined
+      ? new HttpTimeoutException(this.limitMs)
+      : undefined;
+  }
+
+  /** The exchange is over; the limit no longer matters. */
+  clear(): void {
+    clearTimeout(this._timer);
+  }
+}
+
 /**
  * An HttpClient over the platform's fetch, for Node and for the browser alike. Certificates are
  * verified the platform's ordinary way; redirects are followed, and fetch itself drops the
- * Authorization header when a redirect leaves the origin.
+ * Authorization header when a redirect leaves the origin. Bodies are decoded as their
+ * Content-Encoding says and read piece by piece, so that a size limit holds on what they expand to.
  */
 export class FetchHttpClient implements HttpClient {
   async get(
@@ -26,54 +57,73 @@ export class FetchHttpClient implements HttpClient {
       throw new HttpRequestException(describe(error), { cause: error });
     }
 
-    const controller = new AbortController();
-    const limit = options.headersTimeoutMs;
-    let timedOut = false;
-    const timer =
-      limit === undefined
-        ? undefined
-        : setTimeout(() => {
-            timedOut = true;
-            controller.abort();
-          }, limit);
-
+    const deadline = new Deadline(options.timeoutMs);
     let response: Response;
     try {
-      response = await fetch(request, { signal: controller.signal });
+      response = await fetch(request, { signal: deadline.controller.signal });
     } catch (error) {
-      if (timedOut && limit !== undefined) throw new HttpTimeoutException(limit);
-      throw classifyFetchFailure(error);
-    } finally {
-      // The limit is on the headers only: once they are in, the body may take as long as it takes.
-      clearTimeout(timer);
+      deadline.clear();
+      throw deadline.failure ?? classifyFetchFailure(error);
     }
-    if (timedOut && limit !== undefined) {
+    const late = deadline.failure;
+    if (late) {
       // The headers came in the same turn as the timer fired; the abort has spoilt the body.
       void response.body?.cancel().catch(() => undefined);
-      throw new HttpTimeoutException(limit);
+      throw late;
     }
-    return new FetchResponse(response);
+    return new FetchResponse(response, deadline);
   }
 }
 
 class FetchResponse implements HttpResponse {
-  constructor(private readonly _response: Response) {}
+  constructor(
+    private readonly _response: Response,
+    private readonly _deadline: Deadline,
+  ) {}
 
   get status(): number {
     return this._response.status;
   }
 
-  async readBody(): Promise<Uint8Array> {
+  async readBody(maxBytes?: number): Promise<Uint8Array> {
+    const chunks: Uint8Array[] = [];
+    let total = 0;
     try {
-      return new Uint8Array(await this._response.arrayBuffer());
+      const body = this._response.body;
+      if (body === null) return new Uint8Array();
+      const reader = body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        total += value.byteLength;
+        if (maxBytes !== undefined && total > maxBytes) {
+          void reader.cancel().catch(() => undefined);
+          throw new HttpBodyTooLargeException(maxBytes);
+        }
+        chunks.push(value);
+      }
     } catch (error) {
-      throw new HttpRequestException(`The reply could not be read: ${describe(error)}`, {
-        cause: error,
-      });
+      if (error instanceof HttpBodyTooLargeException) throw error;
+      throw (
+        this._deadline.failure ??
+        new HttpRequestException(`The reply could not be read: ${describe(error)}`, {
+          cause: error,
+        })
+      );
+    } finally {
+      this._deadline.clear();
     }
+    const bytes = new Uint8Array(total);
+    let offset = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, offset);
+      offset += chunk.byteLength;
+    }
+    return bytes;
   }
 
   discardBody(): void {
+    this._deadline.clear();
     const body = this._response.body;
     if (body !== null && !body.locked) void body.cancel().catch(() => undefined);
   }

@@ -2,25 +2,28 @@
 export interface HttpResponse {
   readonly status: number;
   /**
-   * Reads the whole body. It has no time limit. Any failure, the connection closing early
-   * included, is an HttpRequestException.
+   * Reads the whole body, decoded as its Content-Encoding says. The request's `timeoutMs` runs
+   * on while it is read: a body still incomplete when it passes fails with
+   * HttpTimeoutException. More than `maxBytes` decoded bytes fails with
+   * HttpBodyTooLargeException, and the rest is not read. Any other failure, the connection
+   * closing early included, is an HttpRequestException.
    */
-  readBody(): Promise<Uint8Array>;
+  readBody(maxBytes?: number): Promise<Uint8Array>;
   /** Lets go of a body that will not be read, so that its connection is freed. Never fails. */
   discardBody(): void;
 }
 
 export interface HttpRequestOptions {
   /**
-   * How long to wait for the status line and headers, from the start of the request. Without
-   * it the wait is bounded only by the platform.
+   * How long the whole exchange may take, from the start of the request to the last byte of the
+   * body. Without it the wait is bounded only by the platform.
    */
-  readonly headersTimeoutMs?: number;
+  readonly timeoutMs?: number;
 }
 
 /**
  * Sends HTTP requests. `get` fails with one of:
- * - HttpTimeoutException: no status within `headersTimeoutMs`;
+ * - HttpTimeoutException: no status within `timeoutMs`;
  * - HttpConnectionException: the host cannot be looked up, the connection cannot be made, the
  *   socket fails;
  * - HttpTlsException: the TLS handshake fails, certificate verification included;

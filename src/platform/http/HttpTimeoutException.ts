@@ -1,7 +1,7 @@
-/** No response status arrived within the time allowed. */
+/** The reply, from its status to the last byte of its body, did not arrive within the time allowed. */
 export class HttpTimeoutException extends Error {
   constructor(readonly timeoutMs: number) {
-    super(`No response within ${timeoutMs} ms`);
+    super(`No complete reply within ${timeoutMs} ms`);
     this.name = 'HttpTimeoutException';
   }
 }

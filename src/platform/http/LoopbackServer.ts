@@ -1,6 +1,9 @@
+import dns from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import { Readable, pipeline } from 'node:stream';
+import { createGzip } from 'node:zlib';
 import { generate } from 'selfsigned';
 
 /** A request as a test server saw it on the wire. */
@@ -98,4 +101,58 @@ async function listen(server: net.Server): Promise<number> {
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('not a TCP server');
   return address.port;
+}
+
+/**
+ * A handler whose 200 reply never ends: zero bytes for as long as the client reads. With
+ * "gzip" the bytes on the wire are a gzip stream of zeros (Content-Encoding: gzip), a few
+ * hundred bytes per mebibyte that they expand to.
+ */
+export function endlessBody(encoding: 'identity' | 'gzip' = 'identity'): Handler {
+  return (_request, response) => {
+    response.writeHead(200, {
+      'Content-Type': 'application/json',
+      ...(encoding === 'gzip' ? { 'Content-Encoding': 'gzip' } : {}),
+    });
+    const chunk = Buffer.alloc(64 * 1024);
+    const zeros = new Readable({
+      read() {
+        this.push(chunk);
+      },
+    });
+    const ignore = () => undefined;
+    if (encoding === 'gzip') pipeline(zeros, createGzip(), response, ignore);
+    else pipeline(zeros, response, ignore);
+  };
+}
+
+/** A handler that sends the status, the headers and `start` of a body, then nothing more. */
+export function stallingBody(start: string): Handler {
+  return (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/json' });
+    response.write(start);
+  };
+}
+
+/**
+ * Makes every host-name lookup of this process fail as for a name that does not exist
+ * (ENOTFOUND from getaddrinfo), without asking any resolver, until the returned function is
+ * called. The connection code above it runs as it would for a real unknown host.
+ */
+export function failHostLookups(): () => void {
+  const original = dns.lookup;
+  const failing = (hostname: string, options: unknown, callback?: unknown): void => {
+    const done = (typeof options === 'function' ? options : callback) as (e: Error) => void;
+    const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), {
+      code: 'ENOTFOUND',
+      errno: -3008,
+      syscall: 'getaddrinfo',
+      hostname,
+    });
+    process.nextTick(() => done(error));
+  };
+  dns.lookup = failing as typeof dns.lookup;
+  return () => {
+    dns.lookup = original;
+  };
 }

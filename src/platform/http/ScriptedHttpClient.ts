@@ -1,3 +1,4 @@
+import { HttpBodyTooLargeException } from './HttpBodyTooLargeException';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from './HttpClient';
 import { HttpConnectionException } from './HttpConnectionException';
 import { HttpRequestException } from './HttpRequestException';
@@ -47,7 +48,7 @@ export class ScriptedHttpClient implements HttpClient {
     if ('failure' in outcome) {
       switch (outcome.failure) {
         case 'timeout':
-          throw new HttpTimeoutException(options.headersTimeoutMs ?? 0);
+          throw new HttpTimeoutException(options.timeoutMs ?? 0);
         case 'connection':
           throw new HttpConnectionException('connect ECONNREFUSED');
         case 'tls':
@@ -62,11 +63,17 @@ export class ScriptedHttpClient implements HttpClient {
         : (outcome.body ?? new Uint8Array());
     return {
       status: outcome.status,
-      readBody: () => {
+      readBody: (maxBytes?: number) => {
         this.bodiesRead++;
-        return outcome.bodyFails
-          ? Promise.reject(new HttpRequestException('The reply could not be read: terminated'))
-          : Promise.resolve(body);
+        if (outcome.bodyFails) {
+          return Promise.reject(
+            new HttpRequestException('The reply could not be read: terminated'),
+          );
+        }
+        if (maxBytes !== undefined && body.length > maxBytes) {
+          return Promise.reject(new HttpBodyTooLargeException(maxBytes));
+        }
+        return Promise.resolve(body);
       },
       discardBody: () => {
         this.bodiesDiscarded++;

@@ -7,10 +7,26 @@ export interface ScreenOrientationLock {
 let installed: ScreenOrientationLock = { allowPortraitUpOnly: () => Promise.resolve() };
 
 export const ScreenOrientation = {
+  /**
+   * How long start-up waits for the platform's answer. A browser may leave the request pending
+   * (it never settles outside full screen in some); past this the app starts as if refused.
+   */
+  limitMs: 1000,
+
   install(lock: ScreenOrientationLock): void {
     installed = lock;
   },
+
+  /** Asks for upright portrait; resolves once answered, refused or unanswered for `limitMs`. */
   allowPortraitUpOnly(): Promise<void> {
-    return installed.allowPortraitUpOnly();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const unanswered = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ScreenOrientation.limitMs);
+    });
+    const lock = installed;
+    const answered = Promise.resolve()
+      .then(() => lock.allowPortraitUpOnly())
+      .catch(() => undefined);
+    return Promise.race([answered, unanswered]).finally(() => clearTimeout(timer));
   },
 };

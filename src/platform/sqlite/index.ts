@@ -1,15 +1,21 @@
-import { BrowserSqliteAccess } from './BrowserSqliteAccess';
 import type { SqliteAccess } from './SqliteAccess';
 
 export type { OpenOptions, Row, SqlValue, SqliteAccess, SqliteConnection } from './SqliteAccess';
 export { DatabaseClosedError, DatabaseInUseError, SqliteError } from './errors';
 
-const browserSqliteAccess = new BrowserSqliteAccess();
+/**
+ * Holds the SQLite access layer for the whole run. The build's entry installs its
+ * implementation before the store is first opened; tests hand DBHelper one of their own.
+ */
+export class Sqlite {
+  private static _access: SqliteAccess | undefined = undefined;
 
-/** The app's access layer. Its worker starts with the first opening, or with `prepareSqlite`. */
-export const defaultSqliteAccess: SqliteAccess = browserSqliteAccess;
+  static install(access: SqliteAccess): void {
+    Sqlite._access = access;
+  }
 
-/** Starts the store's worker early, so that SQLite loads while the rest of the app does. */
-export function prepareSqlite(): void {
-  browserSqliteAccess.prepare();
+  static get(): SqliteAccess {
+    if (Sqlite._access === undefined) throw new Error('No SQLite access layer has been installed');
+    return Sqlite._access;
+  }
 }

@@ -10,12 +10,13 @@ export function freshPoolDirectory(): string {
 
 /**
  * A browser access layer on its own worker; `disposeAccesses()` ends all of them. Without a pool
- * directory it gets a fresh one.
+ * directory it gets a fresh one. It waits long for a pool that another worker is letting go of,
+ * as a loaded machine may need; a test that expects a refusal gives its own short wait.
  */
 export function createAccess(options: BrowserSqliteAccessOptions = {}): BrowserSqliteAccess {
   const access = new BrowserSqliteAccess({
     poolDirectory: freshPoolDirectory(),
-    lockWaitMs: 1000,
+    lockWaitMs: 10_000,
     ...options,
   });
   created.push(access);

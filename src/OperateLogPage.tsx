@@ -4,7 +4,7 @@ import { LogDto } from './DB/dto/LogDto';
 import type { OrgDto } from './DB/dto/OrgDto';
 import { NativeFidoClient } from './NativeFidoClient';
 import { fullAuthenticatorFromJson, type FullAuthenticator } from './POJO/FullAuthenticators';
-import { failureText, ProcessFlow } from './ProcessFlow';
+import { DEREGISTER_FAILURE, failureText, ProcessFlow } from './ProcessFlow';
 import { PlatformException } from './platform/channel/PlatformException';
 import type { Row } from './platform/sqlite';
 import { ElementKey } from './platform/ui/ElementKey';
@@ -179,14 +179,7 @@ export class _OperateLogPageState extends PageState {
     try {
       await NativeFidoClient.startDeRegister({ aaid, appId, userName });
     } catch (error) {
-      ProcessFlow.showMessageAndBackToMainPage(
-        page,
-        failureText(error, {
-          platform: (e) => `Failed to deregister: ${e.message}`,
-          format: (e) => `Failed to deregister: ${e.message}`,
-          other: '註銷失敗',
-        }),
-      );
+      ProcessFlow.showMessageAndBackToMainPage(page, failureText(error, DEREGISTER_FAILURE));
       return;
     }
     if (this._fullAuthenticators.length < 2) {

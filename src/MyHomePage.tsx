@@ -4,6 +4,7 @@ import logo from './assets/logo.svg';
 import setting from './assets/setting.svg';
 import { DBHelper } from './DB/DBHelper';
 import type { OrgDto } from './DB/dto/OrgDto';
+import { OperateLogPage } from './OperateLogPage';
 import { DatabaseInUseError } from './platform/sqlite';
 import type { EntryOptions } from './platform/ui/NavigationStack';
 import { PageState } from './platform/ui/PageState';
@@ -86,7 +87,9 @@ export class MyHomePageState extends PageState {
 
   _openScanPage(): void {}
 
-  _openOperateLog(_org: OrgDto): void {}
+  _openOperateLog(org: OrgDto): void {
+    this.page.push(OperateLogPage.route(org));
+  }
 
   _openAbout(): void {
     this.page.push(AboutPage.route());

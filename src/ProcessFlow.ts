@@ -306,14 +306,7 @@ export class ProcessFlow {
       }
     } catch (error) {
       const home = page.navigator.entries[0]?.page ?? page;
-      ProcessFlow.showMessageAndBackToMainPage(
-        home,
-        failureText(error, {
-          platform: (e) => `Failed to deregister: ${e.message}`,
-          format: (e) => `Failed to deregister: ${e.message}`,
-          other: '註銷失敗',
-        }),
-      );
+      ProcessFlow.showMessageAndBackToMainPage(home, failureText(error, DEREGISTER_FAILURE));
     }
   }
 
@@ -329,6 +322,13 @@ export class ProcessFlow {
     return { token, info, authenticators: list, context };
   }
 }
+
+/** What a refused deregistration shows, wherever it was started. */
+export const DEREGISTER_FAILURE: FailureTexts = {
+  platform: (e) => `Failed to deregister: ${e.message}`,
+  format: (e) => `Failed to deregister: ${e.message}`,
+  other: '註銷失敗',
+};
 
 /** The first fitting text: the client's error, then malformed text, then anything else. */
 export function failureText(error: unknown, texts: FailureTexts): string {

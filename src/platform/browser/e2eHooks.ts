@@ -1,5 +1,8 @@
 import { DBHelper } from '../../DB/DBHelper';
+import { LogDto } from '../../DB/dto/LogDto';
 import { OrgDto } from '../../DB/dto/OrgDto';
+import { RegisterDto } from '../../DB/dto/RegisterDto';
+import { UserDto } from '../../DB/dto/UserDto';
 import { Info } from '../../POJO/Info';
 import { ScanToken } from '../../POJO/ScanToken';
 import { ProcessFlow } from '../../ProcessFlow';
@@ -35,6 +38,15 @@ export interface E2eHooks {
   /** Puts the loading dialog above the top page, as a request in progress would. */
   showLoadingDialog(): void;
   closeLoaderDialog(): void;
+  insertRegister(appId: string, userName: string): Promise<void>;
+  insertUser(userName: string, displayName: string): Promise<void>;
+  insertLog(log: {
+    op: string;
+    success: number;
+    time: string;
+    userName: string;
+    appId: string;
+  }): Promise<void>;
 }
 
 export function installE2eHooks(navigator: NavigationStack): void {
@@ -86,6 +98,11 @@ export function installE2eHooks(navigator: NavigationStack): void {
     },
     showLoadingDialog: () => navigator.top && DialogUtil.showLoadingDialog(navigator.top.page),
     closeLoaderDialog: () => DialogUtil.closeLoaderDialog(),
+    insertRegister: (appId, userName) =>
+      DBHelper.insertRegister(new RegisterDto({ appId, userName })),
+    insertUser: (userName, displayName) =>
+      DBHelper.insertUser(new UserDto({ userName, displayName })),
+    insertLog: (log) => DBHelper.insertLog(new LogDto(log)),
   };
   (window as unknown as { zelvoE2e: E2eHooks }).zelvoE2e = hooks;
 }

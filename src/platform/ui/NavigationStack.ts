@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Page } from './Page';
 import type { PageState } from './PageState';
 
-export type EntryKind = 'page' | 'dialog';
+export type EntryKind = 'page' | 'dialog' | 'menu';
 
 export interface AlertButton {
   readonly label: string;
@@ -16,6 +16,25 @@ export interface AlertContent {
   readonly buttons: readonly AlertButton[];
 }
 
+/** A rectangle as distances of its edges from the app frame's edges, in frame units. */
+export interface RelativeRect {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+export interface MenuEntry {
+  readonly label: string;
+  readonly onSelected: () => void;
+}
+
+/** A popup menu: its entries, opened at the top-left corner of `position`. */
+export interface MenuContent {
+  readonly position: RelativeRect;
+  readonly items: readonly MenuEntry[];
+}
+
 export interface EntryOptions {
   readonly kind: EntryKind;
   /** What the entry is, for tests and diagnostics ("AboutPage", "LoadingDialog", ...). */
@@ -25,6 +44,7 @@ export interface EntryOptions {
   readonly build?: (page: Page) => ReactNode;
   readonly createState?: (page: Page) => PageState;
   readonly alert?: AlertContent;
+  readonly menu?: MenuContent;
   /** A dialog that closes on a tap outside it. */
   readonly dismissible?: boolean;
   /** Asked on the back key; false keeps the entry up. */
@@ -118,10 +138,14 @@ export class NavigationStack {
     return 'popped';
   }
 
-  /** A tap on the dimmed area around the top dialog. */
+  /** A tap on the dimmed area around the top dialog, or anywhere outside the top menu. */
   tapOutside(): boolean {
     const top = this.top;
-    return top?.kind === 'dialog' && top.options.dismissible === true && this.remove(top);
+    return (
+      (top?.kind === 'dialog' || top?.kind === 'menu') &&
+      top.options.dismissible === true &&
+      this.remove(top)
+    );
   }
 
   /** The alert dialog on top of the stack, if the top entry is one. */
@@ -134,6 +158,18 @@ export class NavigationStack {
     const button = this.topAlert?.buttons.find((b) => b.label === label);
     if (!button) throw new Error(`No button "${label}" on the top dialog`);
     button.onPressed();
+  }
+
+  /** The popup menu on top of the stack, if the top entry is one. */
+  get topMenu(): MenuContent | undefined {
+    return this.top?.kind === 'menu' ? this.top.options.menu : undefined;
+  }
+
+  /** Chooses an entry of the popup menu on top of the stack, as a tap would. */
+  chooseMenuItem(label: string): void {
+    const item = this.topMenu?.items.find((i) => i.label === label);
+    if (!item) throw new Error(`No entry "${label}" in the top menu`);
+    item.onSelected();
   }
 
   /** Disposes of every entry's working part, when the app's interface ends. */

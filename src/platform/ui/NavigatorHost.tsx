@@ -1,5 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { AlertDialogView } from './AlertDialogView';
+import { PopupMenuLayer } from './PopupMenuLayer';
 import type { NavigationStack, StackEntry } from './NavigationStack';
 import type { PageState } from './PageState';
 import { useBackKey } from './useBackKey';
@@ -33,6 +34,9 @@ interface LayerProps {
 }
 
 function EntryLayer({ entry, navigator, isTop, isFirst }: LayerProps) {
+  if (entry.kind === 'menu') {
+    return <PopupMenuLayer entry={entry} navigator={navigator} isTop={isTop} />;
+  }
   const content = entry.state ? (
     <StateView state={entry.state} />
   ) : (

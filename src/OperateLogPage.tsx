@@ -1,0 +1,258 @@
+import close from './assets/close.svg';
+import { DBHelper } from './DB/DBHelper';
+import { LogDto } from './DB/dto/LogDto';
+import type { OrgDto } from './DB/dto/OrgDto';
+import { NativeFidoClient } from './NativeFidoClient';
+import { fullAuthenticatorFromJson, type FullAuthenticator } from './POJO/FullAuthenticators';
+import { DEREGISTER_FAILURE, failureText, ProcessFlow } from './ProcessFlow';
+import { PlatformException } from './platform/channel/PlatformException';
+import type { Row } from './platform/sqlite';
+import { ElementKey } from './platform/ui/ElementKey';
+import type { EntryOptions } from './platform/ui/NavigationStack';
+import type { Page } from './platform/ui/Page';
+import { PageState } from './platform/ui/PageState';
+import { showMenu, type PopupMenuItem } from './platform/ui/showMenu';
+import { AuthItem } from './ui/AuthItem';
+import { IconButton } from './ui/IconButton';
+import { LogItem } from './ui/LogItem';
+import { authenticatorLabel } from './utils/authenticatorLabel';
+import { DialogUtil } from './utils/DialogUtil';
+import './OperateLogPage.css';
+
+/** The registrations the phone holds with one organisation: its users, authenticators and log. */
+export class OperateLogPage {
+  constructor(readonly _orgDto: OrgDto) {}
+
+  static route(orgDto: OrgDto): EntryOptions {
+    const widget = new OperateLogPage(orgDto);
+    return {
+      kind: 'page',
+      name: 'OperateLogPage',
+      createState: (page) => new _OperateLogPageState(page, widget),
+    };
+  }
+}
+
+/** The app's own authenticators, which the page lists and lets the person delete. */
+const LISTED_AAIDS: ReadonlySet<string> = new Set(['0D7C#0001', '0D7C#0002', '0D7C#0004']);
+
+export class _OperateLogPageState extends PageState {
+  _orgName = '';
+  _accountText = '帳號：';
+  readonly _accountKey = new ElementKey();
+  _userMenuItems: PopupMenuItem<Row>[] = [];
+  _logItems: LogItem[] = [];
+  _authItems: AuthItem[] = [];
+  _fullAuthenticators: FullAuthenticator[] = [];
+  _registerUsers: Row[] | undefined = undefined;
+  /**
+   * Counts the selections of a user. Each load remembers the count it started under and is set
+   * aside when a later selection came since, so that whatever order the client and the store
+   * answer in, the label, the authenticators and the log always show the same user.
+   */
+  private _selection = 0;
+
+  constructor(
+    page: Page,
+    readonly widget: OperateLogPage,
+  ) {
+    super(page);
+  }
+
+  override initState(): void {
+    void this._queryRegister(this.widget._orgDto.appId);
+    this.setState(() => {
+      this._orgName = this.widget._orgDto.orgName;
+    });
+  }
+
+  async _queryRegister(appId: string): Promise<void> {
+    let rows: Row[];
+    try {
+      rows = await DBHelper.queryRegisterJoinUser(appId);
+    } catch {
+      return;
+    }
+    if (!this.mounted) return;
+    this._registerUsers = rows;
+    if (rows.length === 0) return;
+    this._userMenuItems = [];
+    for (const row of rows) {
+      const { userName, displayName } = row;
+      // A registration whose user has no User row has neither name: nobody to show or load.
+      if (typeof userName !== 'string' || typeof displayName !== 'string') continue;
+      this._searchUserDate(userName, this.widget._orgDto.appId);
+      this.setState(() => {
+        this._accountText = `帳號：${displayName}`;
+      });
+      this._userMenuItems.push({ label: displayName, value: row });
+    }
+  }
+
+  _searchUserDate(userName: string, appId: string): void {
+    this._selection++;
+    void this._getAuthenticatorFromClient(appId, userName);
+    void this._queryLog(userName, appId);
+  }
+
+  async _getAuthenticatorFromClient(appId: string, userName: string): Promise<void> {
+    const selection = this._selection;
+    this._authItems = [];
+    let authenticators: FullAuthenticator[];
+    try {
+      authenticators = fullAuthenticatorFromJson(
+        await NativeFidoClient.getAuthFromClient({ appId, userName }),
+      );
+    } catch (error) {
+      if (!this._isCurrent(selection) || !(error instanceof PlatformException)) return;
+      DialogUtil.showOneButtonMessageDialogWithCallback(this.page, error.message, () =>
+        this.page.navigator.popUntilFirst(),
+      );
+      return;
+    }
+    if (!this._isCurrent(selection)) return;
+    const items = authenticators
+      .filter((authenticator) => LISTED_AAIDS.has(authenticator.aaid))
+      .map((authenticator) => this._getAuthItems(authenticator.aaid, appId, userName));
+    this.setState(() => {
+      this._fullAuthenticators = authenticators;
+      this._authItems = items;
+    });
+  }
+
+  async _queryLog(userName: string, appId: string): Promise<void> {
+    const selection = this._selection;
+    let logs: LogDto[];
+    try {
+      logs = await DBHelper.queryLog(appId, userName);
+    } catch {
+      return;
+    }
+    if (!this._isCurrent(selection)) return;
+    const items = logs.map((log) => this.getLogItem(log.time, operationText(log)));
+    this.setState(() => {
+      this._logItems = items;
+    });
+  }
+
+  _getOffset(key: ElementKey): void {
+    const rect = key.measure();
+    if (rect === undefined) return;
+    void this._showPopupMenu(rect.left, rect.top);
+  }
+
+  async _showPopupMenu(left: number, top: number): Promise<void> {
+    const row = await showMenu(
+      this.page,
+      { left, top, right: 0, bottom: 0 },
+      this._userMenuItems,
+      '帳號',
+    );
+    if (row === undefined || !this.mounted) return;
+    const { userName, displayName } = row;
+    if (typeof userName !== 'string' || typeof displayName !== 'string') return;
+    this._searchUserDate(userName, this.widget._orgDto.appId);
+    this.setState(() => {
+      this._accountText = `帳號：${displayName}`;
+    });
+  }
+
+  _askDeletion(aaid: string, appId: string, userName: string): void {
+    DialogUtil.showMessageDialogWithCallback(this.page, () => {
+      void this._doLocalDeRegister(aaid, appId, userName, this.page);
+    });
+  }
+
+  /**
+   * Has the client remove the registration, then brings the store in line without waiting for
+   * it: with the user's only authenticator gone, the user's records with the organisation go
+   * (and the organisation, when the page read it with this user alone); otherwise the removal
+   * is logged. The store follows even when the page has been closed meanwhile, since the
+   * client's registration is gone either way.
+   */
+  async _doLocalDeRegister(
+    aaid: string,
+    appId: string,
+    userName: string,
+    page: Page,
+  ): Promise<void> {
+    try {
+      await NativeFidoClient.startDeRegister({ aaid, appId, userName });
+    } catch (error) {
+      ProcessFlow.showMessageAndBackToMainPage(page, failureText(error, DEREGISTER_FAILURE));
+      return;
+    }
+    if (this._fullAuthenticators.length < 2) {
+      void DBHelper.deleteRegister(appId, userName).catch(ignore);
+      void DBHelper.deleteUserWithoutRegistrations(userName).catch(ignore);
+      void DBHelper.deleteLog(userName, appId).catch(ignore);
+      if (this._registerUsers?.length === 1) void DBHelper.deleteOrg(appId).catch(ignore);
+    } else {
+      const log = new LogDto({
+        op: 'Dereg',
+        success: 1,
+        time: ProcessFlow.getTimeString(),
+        userName,
+        appId,
+      });
+      void DBHelper.insertLog(log).catch(ignore);
+    }
+    ProcessFlow.showMessageAndBackToMainPage(page, '註銷完成');
+  }
+
+  getLogItem(time: string, text: string): LogItem {
+    return new LogItem(time, text);
+  }
+
+  _getAuthItems(aaid: string, appId: string, userName: string): AuthItem {
+    return new AuthItem(aaid, appId, userName, authenticatorLabel(aaid), () =>
+      this._askDeletion(aaid, appId, userName),
+    );
+  }
+
+  private _isCurrent(selection: number): boolean {
+    return this.mounted && selection === this._selection;
+  }
+
+  build() {
+    return (
+      <div className="oplog">
+        <header className="oplog-app-bar">
+          <IconButton icon={close} label="關閉" tone="dark" onTap={() => this.page.close()} />
+        </header>
+        <main className="oplog-body">
+          <h1 className="oplog-org">{this._orgName}</h1>
+          <button
+            type="button"
+            className="oplog-account"
+            aria-haspopup="menu"
+            onClick={() => this._getOffset(this._accountKey)}
+          >
+            <span ref={this._accountKey.ref} className="oplog-account-text">
+              {this._accountText}
+            </span>
+            <svg className="oplog-account-arrow" viewBox="0 0 24 24" aria-hidden="true">
+              <path d="M7 10l5 5 5-5z" />
+            </svg>
+          </button>
+          <ul className="oplog-auths" aria-label="認證器">
+            {this._authItems.map((item, index) => item.build(index))}
+          </ul>
+          <h2 className="oplog-heading">操作記錄</h2>
+          <ul className="oplog-log" aria-label="操作記錄">
+            {this._logItems.map((item, index) => item.build(index))}
+          </ul>
+        </main>
+      </div>
+    );
+  }
+}
+
+/** "註冊-成功", "驗證-失敗", or the outcome alone for other operations ("Dereg" among them). */
+function operationText(log: LogDto): string {
+  const name = log.op === 'Reg' ? '註冊' : log.op === 'Auth' ? '驗證' : '';
+  return name + (log.success === 1 ? '-成功' : '-失敗');
+}
+
+// A write that is not waited for reports nothing; "註銷完成" is shown all the same.
+function ignore(): void {}

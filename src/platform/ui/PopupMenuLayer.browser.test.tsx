@@ -1,0 +1,152 @@
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page as screen, userEvent } from 'vitest/browser';
+import { ElementKey } from './ElementKey';
+import { NavigationStack } from './NavigationStack';
+import { NavigatorHost } from './NavigatorHost';
+import type { Page } from './Page';
+import { showMenu } from './showMenu';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root;
+let container: HTMLDivElement;
+let navigator: NavigationStack;
+let home: Page;
+let choice: Promise<string | undefined> | undefined;
+const key = new ElementKey();
+
+function open(left: number, top: number, labels = ['Alice', 'Bob', 'Carol']): void {
+  act(() => {
+    choice = showMenu(
+      home,
+      { left, top, right: 0, bottom: 0 },
+      labels.map((label) => ({ label, value: label })),
+      '帳號',
+    );
+  });
+}
+
+beforeEach(() => {
+  container = document.createElement('div');
+  // Away from the document's corner, so that frame coordinates differ from the viewport's.
+  container.style.cssText = 'position:relative;margin:40px 0 0 30px;width:360px;height:640px';
+  document.body.append(container);
+  navigator = new NavigationStack();
+  home = navigator.push({
+    kind: 'page',
+    name: 'Home',
+    build: () => (
+      <button
+        type="button"
+        style={{ position: 'absolute', left: 100, top: 200 }}
+        onClick={() => {
+          const rect = key.measure();
+          if (rect) open(rect.left, rect.top);
+        }}
+      >
+        <span ref={key.ref}>open</span>
+      </button>
+    ),
+  });
+  root = createRoot(container);
+  act(() => {
+    root.render(<NavigatorHost navigator={navigator} />);
+  });
+});
+
+afterEach(() => {
+  act(() => {
+    root.unmount();
+  });
+  container.remove();
+  choice = undefined;
+});
+
+/** The menu's box in the container's coordinates. */
+function menuBox() {
+  const box = screen.getByRole('menu').element().getBoundingClientRect();
+  const frame = container.getBoundingClientRect();
+  return {
+    left: box.left - frame.left,
+    top: box.top - frame.top,
+    right: box.right - frame.left,
+    bottom: box.bottom - frame.top,
+  };
+}
+
+describe('the drawn popup menu', () => {
+  it('opens at the measured corner of the element it was opened from', async () => {
+    const opener = screen.getByRole('button', { name: 'open' });
+    await userEvent.click(opener);
+    const measured = key.measure()!;
+    expect(measured.frameWidth).toBe(360);
+    expect(measured.frameHeight).toBe(640);
+    await expect.element(screen.getByRole('menu', { name: '帳號' })).toBeVisible();
+    const box = menuBox();
+    expect(box.left).toBeCloseTo(measured.left, 0);
+    expect(box.top).toBeCloseTo(measured.top, 0);
+    expect(measured.left).toBeGreaterThanOrEqual(100);
+    expect(measured.left).toBeLessThan(130);
+  });
+
+  it.each([
+    [350, 630],
+    [-20, -20],
+    [200, 600],
+  ])('is placed inside the frame when opened at (%i, %i)', async (left, top) => {
+    open(left, top);
+    await expect.element(screen.getByRole('menu')).toBeVisible();
+    const box = menuBox();
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.top).toBeGreaterThanOrEqual(0);
+    expect(box.right).toBeLessThanOrEqual(360);
+    expect(box.bottom).toBeLessThanOrEqual(640);
+  });
+
+  it('takes arrow keys and Enter, then gives the focus back', async () => {
+    const opener = screen.getByRole('button', { name: 'open' });
+    await userEvent.click(opener);
+    const item = (name: string) => screen.getByRole('menuitem', { name });
+    await expect.element(item('Alice')).toHaveFocus();
+    await userEvent.keyboard('{ArrowDown}');
+    await expect.element(item('Bob')).toHaveFocus();
+    await userEvent.keyboard('{ArrowUp}{ArrowUp}');
+    await expect.element(item('Carol')).toHaveFocus();
+    await userEvent.keyboard('{ArrowDown}');
+    await expect.element(item('Alice')).toHaveFocus();
+    await userEvent.keyboard('{End}{Enter}');
+    await expect(choice).resolves.toBe('Carol');
+    expect(navigator.entries.map((e) => e.name)).toEqual(['Home']);
+    await expect.element(opener).toHaveFocus();
+  });
+
+  it.each([
+    ['Escape', () => userEvent.keyboard('{Escape}')],
+    [
+      'a tap outside',
+      () =>
+        userEvent.click(container.querySelector('.tk-menu-layer')!, { position: { x: 5, y: 630 } }),
+    ],
+  ])('closes without a choice on %s', async (_how, close) => {
+    const opener = screen.getByRole('button', { name: 'open' });
+    await userEvent.click(opener);
+    await expect.element(screen.getByRole('menu')).toBeVisible();
+    await close();
+    await expect(choice).resolves.toBeUndefined();
+    expect(container.querySelector('[role="menu"]')).toBeNull();
+    await expect.element(opener).toHaveFocus();
+  });
+
+  it('chooses by a tap on an entry, and a menu without entries takes the focus itself', async () => {
+    open(10, 10);
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Bob' }));
+    await expect(choice).resolves.toBe('Bob');
+
+    open(10, 10, []);
+    await expect.element(screen.getByRole('menu')).toHaveFocus();
+    await userEvent.keyboard('{ArrowDown}{Enter}');
+    expect(navigator.topMenu?.items).toEqual([]);
+  });
+});

@@ -7,6 +7,7 @@ import type { OrgDto } from './DB/dto/OrgDto';
 import { DatabaseInUseError } from './platform/sqlite';
 import type { EntryOptions } from './platform/ui/NavigationStack';
 import { PageState } from './platform/ui/PageState';
+import { QRCodeScanPage } from './QRCodeScanPage';
 import { IconButton } from './ui/IconButton';
 import { OrgItem } from './ui/OrgItem';
 import { DialogUtil } from './utils/DialogUtil';
@@ -84,7 +85,9 @@ export class MyHomePageState extends PageState {
     });
   }
 
-  _openScanPage(): void {}
+  _openScanPage(): void {
+    this.page.push(QRCodeScanPage.route());
+  }
 
   _openOperateLog(_org: OrgDto): void {}
 

@@ -1,6 +1,8 @@
 import { main } from '../../main';
 import { BrowserFidoClient } from '../channel/BrowserFidoClient';
 import { NativeChannel } from '../channel/NativeChannel';
+import { Camera } from '../camera';
+import { BrowserQrScanner } from '../camera/BrowserQrScanner';
 import { BrowserUrlLauncher } from '../launcher/BrowserUrlLauncher';
 import { Launcher } from '../launcher';
 import { browserScreenOrientation } from '../orientation/BrowserScreenOrientation';
@@ -11,6 +13,7 @@ export async function startApp(): Promise<void> {
   NativeChannel.install(new BrowserFidoClient());
   ScreenOrientation.install(browserScreenOrientation);
   Launcher.install(new BrowserUrlLauncher());
+  Camera.install(new BrowserQrScanner());
 
   const app = await main();
 

@@ -1,0 +1,6 @@
+export class MessageTextError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MessageTextError';
+  }
+}

@@ -22,6 +22,7 @@ export const sampleInfo = {
 export class InfoServer {
   readonly seen: SeenRequest[] = [];
   private _statuses: number[] = [];
+  private _held: (() => void)[] | undefined;
   private readonly _server = createServer((request, response) => this._answer(request, response));
 
   constructor(private readonly _appOrigin: string) {}
@@ -40,7 +41,19 @@ export class InfoServer {
     this._statuses = statuses;
   }
 
+  /** Keeps the replies back until `release`, so that a test can set up the app first. */
+  hold(): void {
+    this._held ??= [];
+  }
+
+  release(): void {
+    const held = this._held ?? [];
+    this._held = undefined;
+    for (const answer of held) answer();
+  }
+
   reset(): void {
+    this.release();
     this.seen.length = 0;
     this._statuses = [];
   }
@@ -63,6 +76,11 @@ export class InfoServer {
       return;
     }
     this.seen.push({ path: request.url, authorization: request.headers.authorization });
+    if (this._held) this._held.push(() => this._reply(response));
+    else this._reply(response);
+  }
+
+  private _reply(response: ServerResponse): void {
     const status = this._statuses.shift() ?? 200;
     if (status !== 200) {
       response.writeHead(status).end();

@@ -7,9 +7,12 @@ import { BrowserUrlLauncher } from '../launcher/BrowserUrlLauncher';
 import { Launcher } from '../launcher';
 import { browserScreenOrientation } from '../orientation/BrowserScreenOrientation';
 import { ScreenOrientation } from '../orientation/ScreenOrientation';
+import { installLinks } from './installLinks';
+import { startAddress } from './prepareStore';
 
 /** Installs the browser's stand-ins for the phone's facilities, then starts the app. */
 export async function startApp(): Promise<void> {
+  if ((await installLinks(startAddress)) === 'handed-over') return;
   NativeChannel.install(new BrowserFidoClient());
   ScreenOrientation.install(browserScreenOrientation);
   Launcher.install(new BrowserUrlLauncher());

@@ -1,4 +1,6 @@
 import { BrowserSqliteAccess } from './BrowserSqliteAccess';
+
+export { storeLockName } from './BrowserSqliteAccess';
 import type { SqliteAccess } from './SqliteAccess';
 
 export type { OpenOptions, Row, SqlValue, SqliteAccess, SqliteConnection } from './SqliteAccess';

@@ -33,6 +33,8 @@ export const oneAuthenticator = JSON.stringify([
 export function cameraTest(setup: CameraSetup) {
   return base.extend<object, { infoServer: InfoServer; cameraVideo: string }>({
     infoServer: [
+      // Playwright reads a fixture's dependencies from its first parameter, which must be a pattern.
+      // eslint-disable-next-line no-empty-pattern
       async ({}, use) => {
         const server = await new InfoServer(appOrigin).start();
         await use(server);

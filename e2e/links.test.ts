@@ -5,6 +5,8 @@ import { InfoServer } from './infoServer.ts';
 
 const test = base.extend<object, { infoServer: InfoServer }>({
   infoServer: [
+    // Playwright reads a fixture's dependencies from its first parameter, which must be a pattern.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const server = await new InfoServer(appOrigin).start();
       await use(server);

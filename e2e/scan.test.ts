@@ -1,5 +1,7 @@
+import { hook } from './app.ts';
 import {
   appOrigin,
+  oneAuthenticator,
   cameraTest,
   cameraTrackCount,
   expect,
@@ -11,7 +13,12 @@ import {
 const token = 'tok-123 é';
 
 const test = cameraTest({
-  scenes: (serverUrl) => [{ code: JSON.stringify({ token, serverUrl }), seconds: 2 }],
+  scenes: (serverUrl) => [
+    {
+      code: JSON.stringify({ token, serverUrl, callBackLink: 'https://rp.example/back' }),
+      seconds: 2,
+    },
+  ],
 });
 
 test.beforeEach(async ({ infoServer, page }) => {
@@ -33,6 +40,24 @@ test('a valid code starts exactly one info request and opens the confirm page', 
   expect(infoServer.seen).toEqual([{ path: '/rp/api/v2/uaf/info', authorization: token }]);
   // The decoder's WebAssembly comes from the app itself.
   expect(elsewhere).toEqual([]);
+});
+
+test('a transaction from a code opens no return link at its end', async ({ page }) => {
+  await openScanPage(page);
+  await hook(page, 'scriptChannel', {
+    getAuthFromPolicy: { answer: oneAuthenticator },
+    startRegister: { answer: '' },
+  });
+  await hook(page, 'recordLauncher');
+  await page.getByRole('button', { name: '是' }).tap({ timeout: 20_000 });
+  const message = page.getByRole('alertdialog', { name: 'Message' });
+  await expect(message).toContainText('註冊完成', { timeout: 20_000 });
+  await message.getByRole('button', { name: '確認' }).tap();
+  await expect(page.getByRole('button', { name: '掃描QRCode' })).toBeVisible();
+  const launched = await page.evaluate(() =>
+    (window as unknown as { zelvoE2e: { launchedLinks(): string[] } }).zelvoE2e.launchedLinks(),
+  );
+  expect(launched).toEqual([]);
 });
 
 test('after "get info fail" and "確認" the code still in view starts a new request', async ({

@@ -1,7 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { writeVideo, type Scene, type VideoShape } from './fakeCamera.ts';
-import { InfoServer } from './infoServer.ts';
+import { InfoServer, infoServerFixture } from './infoServer.ts';
 import { hook } from './app.ts';
 
 const port = Number(process.env.E2E_PORT ?? 4179);
@@ -32,16 +32,7 @@ export const oneAuthenticator = JSON.stringify([
  */
 export function cameraTest(setup: CameraSetup) {
   return base.extend<object, { infoServer: InfoServer; cameraVideo: string }>({
-    infoServer: [
-      // Playwright reads a fixture's dependencies from its first parameter, which must be a pattern.
-      // eslint-disable-next-line no-empty-pattern
-      async ({}, use) => {
-        const server = await new InfoServer(appOrigin).start();
-        await use(server);
-        await server.stop();
-      },
-      { scope: 'worker' },
-    ],
+    infoServer: infoServerFixture(appOrigin),
     cameraVideo: [
       async ({ infoServer }, use) => {
         await use(

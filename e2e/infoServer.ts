@@ -89,3 +89,20 @@ export class InfoServer {
     response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(sampleInfo));
   }
 }
+
+/** One info server per worker, for the app at `appOrigin`. */
+export function infoServerFixture(appOrigin: string) {
+  return [
+    // Playwright reads a fixture's dependencies from its first parameter, which must be a pattern.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use: (server: InfoServer) => Promise<void>) => {
+      const server = await new InfoServer(appOrigin).start();
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ] as [
+    (args: object, use: (server: InfoServer) => Promise<void>) => Promise<void>,
+    { scope: 'worker' },
+  ];
+}

@@ -1,19 +1,10 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { appOrigin, oneAuthenticator } from './cameraTest.ts';
 import { hook } from './app.ts';
-import { InfoServer } from './infoServer.ts';
+import { InfoServer, infoServerFixture } from './infoServer.ts';
 
 const test = base.extend<object, { infoServer: InfoServer }>({
-  infoServer: [
-    // Playwright reads a fixture's dependencies from its first parameter, which must be a pattern.
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await new InfoServer(appOrigin).start();
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
+  infoServer: infoServerFixture(appOrigin),
 });
 
 test.beforeEach(({ infoServer }) => infoServer.reset());

@@ -1,6 +1,6 @@
 import type { IncomingLinks, LinkSubscription } from './IncomingLinks';
 import { isHandOverMessage, linkChannelName, type HandOverMessage } from './LinkHandOver';
-import { parseLink } from './parseLink';
+import { deliverLink, type LinkListener } from './parseLink';
 
 /** What the Launch Handler API hands an installed app. */
 export interface LaunchParamsLike {
@@ -30,10 +30,7 @@ const receiverLockName = 'zelvo-links-receiver';
  * (over a BroadcastChannel), and, in an installed app, launches through the Launch Handler API.
  */
 export class BrowserIncomingLinks implements IncomingLinks {
-  private readonly _listeners = new Set<{
-    onLink: (link: URL | null) => void;
-    onError: (error: Error) => void;
-  }>();
+  private readonly _listeners = new Set<LinkListener>();
   private _channel: BroadcastChannel | undefined;
   private _receiving = false;
   private _launchSeen = false;
@@ -79,13 +76,6 @@ export class BrowserIncomingLinks implements IncomingLinks {
   }
 
   private _deliver(text: string): void {
-    let link: URL | null;
-    try {
-      link = parseLink(text);
-    } catch (error) {
-      for (const listener of [...this._listeners]) listener.onError(error as Error);
-      return;
-    }
-    for (const listener of [...this._listeners]) listener.onLink(link);
+    deliverLink(text, this._listeners);
   }
 }

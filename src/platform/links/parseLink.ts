@@ -10,3 +10,20 @@ export function parseLink(text: string): URL | null {
     throw new FormatException('The link is not a URI');
   }
 }
+
+export interface LinkListener {
+  readonly onLink: (link: URL | null) => void;
+  readonly onError: (error: Error) => void;
+}
+
+/** Hands a link's text to each listener: parsed, or as the error that it is no URI. */
+export function deliverLink(text: string, listeners: Iterable<LinkListener>): void {
+  let link: URL | null;
+  try {
+    link = parseLink(text);
+  } catch (error) {
+    for (const listener of [...listeners]) listener.onError(error as Error);
+    return;
+  }
+  for (const listener of [...listeners]) listener.onLink(link);
+}

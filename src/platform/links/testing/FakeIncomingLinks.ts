@@ -1,14 +1,11 @@
 import { PlatformException } from '../../channel/PlatformException';
 import type { IncomingLinks, LinkSubscription } from '../IncomingLinks';
-import { parseLink } from '../parseLink';
+import { deliverLink, type LinkListener } from '../parseLink';
 
 /** Links a test sends; like the real listener, a text that is no URI arrives as an error. */
 export class FakeIncomingLinks implements IncomingLinks {
   private _initial: { link: string | null } | { error: PlatformException } = { link: null };
-  private readonly _listeners = new Set<{
-    onLink: (link: URL | null) => void;
-    onError: (error: Error) => void;
-  }>();
+  private readonly _listeners = new Set<LinkListener>();
 
   startedWith(link: string | null): this {
     this._initial = { link };
@@ -26,14 +23,7 @@ export class FakeIncomingLinks implements IncomingLinks {
 
   /** A link arrives while the app runs. */
   send(text: string): void {
-    let link: URL | null;
-    try {
-      link = parseLink(text);
-    } catch (error) {
-      for (const listener of [...this._listeners]) listener.onError(error as Error);
-      return;
-    }
-    for (const listener of [...this._listeners]) listener.onLink(link);
+    deliverLink(text, this._listeners);
   }
 
   getInitialLink(): Promise<string | null> {

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DBHelper } from './DB/DBHelper';
 import { OrgDto } from './DB/dto/OrgDto';
 import { MyHomePage, type MyHomePageState } from './MyHomePage';
+import { Links } from './platform/links';
+import { FakeIncomingLinks } from './platform/links/testing/FakeIncomingLinks';
 import { DatabaseInUseError } from './platform/sqlite';
 import { InstrumentedSqliteAccess } from './platform/sqlite/testing/InstrumentedSqliteAccess';
 import { createAccess, disposeAccesses } from './platform/sqlite/testing/opfsPool';
@@ -14,6 +16,7 @@ beforeEach(() => {
   access = new InstrumentedSqliteAccess(createAccess());
   DBHelper.resetForTesting(access);
   navigator = new NavigationStack();
+  Links.install(new FakeIncomingLinks());
 });
 
 afterEach(async () => {

@@ -3,15 +3,31 @@ import bg from './assets/bg.svg';
 import logo from './assets/logo.svg';
 import setting from './assets/setting.svg';
 import { DBHelper } from './DB/DBHelper';
+import { ScanToken } from './POJO/ScanToken';
+import { ProcessFlow } from './ProcessFlow';
+import { StaticParameter } from './StaticParameter';
 import type { OrgDto } from './DB/dto/OrgDto';
 import { OperateLogPage } from './OperateLogPage';
+import { FormatException } from './platform/json/FormatException';
+import { Links, type LinkSubscription } from './platform/links';
+import { PlatformException } from './platform/channel/PlatformException';
 import { DatabaseInUseError } from './platform/sqlite';
 import type { EntryOptions } from './platform/ui/NavigationStack';
 import { PageState } from './platform/ui/PageState';
+import { QRCodeScanPage } from './QRCodeScanPage';
 import { IconButton } from './ui/IconButton';
 import { OrgItem } from './ui/OrgItem';
 import { DialogUtil } from './utils/DialogUtil';
+import { messageTextOf } from './utils/messageTextOf';
+import { HttpService } from './web/HttpService';
 import './MyHomePage.css';
+
+export const linkTexts = {
+  /** What follows "發生錯誤 " when the failure has no description of its own. */
+  noDescription: '無法讀取開啟此APP的連結。',
+  /** An info request that failed without a text of its own: a bad address or reply. */
+  infoUnusable: '無法取得交易資訊，請確認連結是否正確。',
+} as const;
 
 /** The home page: the first page of the stack, where every use of the app begins and ends. */
 export class MyHomePage {
@@ -22,6 +38,7 @@ export class MyHomePage {
 
 export class MyHomePageState extends PageState {
   _orgItems: OrgItem[] = [];
+  _linkSubscription: LinkSubscription | undefined;
   private _stopWatching: (() => void) | undefined;
   private _reading: Promise<void> | undefined;
   private _readAgain = false;
@@ -31,7 +48,10 @@ export class MyHomePageState extends PageState {
     DBHelper.initDatabase().catch(() => undefined);
     // Some writes land after the home page is back on top (a deregistration's deletions).
     this._stopWatching = DBHelper.onChange(() => this._refresh());
-    // Incoming links are subscribed to here.
+    this._handleIncomingLinks();
+    void this.initUniLinks().then((scanToken) => {
+      if (scanToken) void this._getInfoStep(scanToken);
+    });
     void this._getOrgItems();
   }
 
@@ -46,6 +66,69 @@ export class MyHomePageState extends PageState {
   override dispose(): void {
     this._stopWatching?.();
     void DBHelper.closeDatabase();
+    this._linkSubscription?.cancel();
+    this._linkSubscription = undefined;
+  }
+
+  _handleIncomingLinks(): void {
+    this._linkSubscription = Links.get().listen(
+      (link) => {
+        if (link === null) return;
+        const scanToken = this._pareUri(link);
+        if (scanToken) void this._getInfoStep(scanToken);
+      },
+      // A link that is no URI is dropped; the listening goes on.
+      () => undefined,
+    );
+  }
+
+  async initUniLinks(): Promise<ScanToken | undefined> {
+    let text: string | null;
+    try {
+      text = await Links.get().getInitialLink();
+    } catch (error) {
+      if (!(error instanceof PlatformException || error instanceof FormatException)) throw error;
+      const description = error.message === '' ? linkTexts.noDescription : error.message;
+      if (this.mounted) DialogUtil.showMessageDialog(this.page, `發生錯誤 ${description}`);
+      return undefined;
+    }
+    if (text === null) return undefined;
+    let uri: URL;
+    try {
+      uri = new URL(text);
+    } catch {
+      return undefined;
+    }
+    return this._pareUri(uri);
+  }
+
+  /** Only the query counts, read as a form; the last of a repeated name wins. */
+  _pareUri(uri: URL): ScanToken | undefined {
+    const scanToken = new ScanToken('', '', '');
+    for (const [name, value] of new URLSearchParams(uri.search)) {
+      if (name === 'token') scanToken.token = value;
+      else if (name === 'serverUrl') scanToken.serverUrl = value;
+      else if (name === 'callBackLink') scanToken.callBackLink = value;
+    }
+    return scanToken.token !== '' && scanToken.serverUrl !== '' ? scanToken : undefined;
+  }
+
+  async _getInfoStep(scanToken: ScanToken): Promise<void> {
+    let info;
+    try {
+      info = await HttpService.getInfoWithHttpClient(this.page, scanToken);
+    } catch (error) {
+      const text = messageTextOf(error) ?? linkTexts.infoUnusable;
+      if (this.mounted) DialogUtil.showMessageDialog(this.page, text);
+      return;
+    }
+    if (!this.mounted) return;
+    if (info === null) {
+      DialogUtil.showMessageDialog(this.page, 'get info fail');
+      return;
+    }
+    StaticParameter.autoFinishBySelf = true;
+    void ProcessFlow.getAuthenticator(info, scanToken, this.page);
   }
 
   /** Reads the list again, once more after a reading in progress rather than beside it. */
@@ -85,7 +168,9 @@ export class MyHomePageState extends PageState {
     });
   }
 
-  _openScanPage(): void {}
+  _openScanPage(): void {
+    this.page.push(QRCodeScanPage.route());
+  }
 
   _openOperateLog(org: OrgDto): void {
     this.page.push(OperateLogPage.route(org));

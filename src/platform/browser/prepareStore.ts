@@ -1,8 +1,13 @@
+import { takeStartAddress } from '../links/startLink';
 import { BrowserSqliteAccess } from '../sqlite/BrowserSqliteAccess';
 
-/**
- * The store's access layer for this run. Imported first by the entry, so that its worker starts,
- * and SQLite loads, before the interface's modules are evaluated; startApp installs it.
- */
+// Imported first by the entry, so that this runs before the interface's modules are evaluated.
+export const startAddress = takeStartAddress();
+
+/** The store's access layer for this run; startApp installs it. */
 export const browserSqliteAccess = new BrowserSqliteAccess();
-browserSqliteAccess.prepare();
+
+// The worker starts now, so that SQLite loads while the interface's modules are evaluated. A
+// tab opened by a link first asks whether another tab holds the store (installLinks): its own
+// worker would take the store's lock if it were free, and so must wait for the answer.
+if (startAddress.link === null) browserSqliteAccess.prepare();

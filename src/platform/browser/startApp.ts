@@ -3,21 +3,27 @@ import { BrowserFidoClient } from '../channel/BrowserFidoClient';
 import { NativeChannel } from '../channel/NativeChannel';
 import { Http } from '../http';
 import { FetchHttpClient } from '../http/FetchHttpClient';
+import { Camera } from '../camera';
+import { BrowserQrScanner } from '../camera/BrowserQrScanner';
 import { BrowserUrlLauncher } from '../launcher/BrowserUrlLauncher';
 import { Launcher } from '../launcher';
 import { browserScreenOrientation } from '../orientation/BrowserScreenOrientation';
 import { ScreenOrientation } from '../orientation/ScreenOrientation';
 import { Sqlite } from '../sqlite';
 import { browserSqliteAccess } from './prepareStore';
+import { installLinks } from './installLinks';
+import { startAddress } from './prepareStore';
 
 /** Installs the browser's stand-ins for the phone's facilities, then starts the app. */
 export async function startApp(): Promise<void> {
+  if ((await installLinks(startAddress)) === 'handed-over') return;
   NativeChannel.install(new BrowserFidoClient());
   Http.install(() => new FetchHttpClient());
   // The one the entry started early, so that its worker is the one already loading SQLite.
   Sqlite.install(browserSqliteAccess);
   ScreenOrientation.install(browserScreenOrientation);
   Launcher.install(new BrowserUrlLauncher());
+  Camera.install(new BrowserQrScanner());
 
   const app = await main();
 

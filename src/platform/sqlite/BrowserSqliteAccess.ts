@@ -2,12 +2,13 @@
 // dedicated worker, on the OPFS "opfs-sahpool" VFS, so that each database is a real file that
 // survives reloads and browser restarts.
 import { DatabaseClosedError, DatabaseInUseError, SqliteError } from './errors';
-import type {
-  PoolOptions,
-  WorkerError,
-  WorkerReply,
-  WorkerRequest,
-  WorkerResults,
+import {
+  poolLockName,
+  type PoolOptions,
+  type WorkerError,
+  type WorkerReply,
+  type WorkerRequest,
+  type WorkerResults,
 } from './protocol';
 import type { OpenOptions, Row, SqlValue, SqliteAccess, SqliteConnection } from './SqliteAccess';
 
@@ -27,6 +28,9 @@ export interface BrowserSqliteAccessOptions {
 
 const DEFAULT_DATABASES_PATH = '/databases';
 const DEFAULT_POOL_DIRECTORY = '.opfs-sahpool';
+
+/** The lock a tab's store holds while it has the app's files; other tabs can probe it. */
+export const storeLockName = poolLockName(DEFAULT_POOL_DIRECTORY);
 const DEFAULT_LOCK_WAIT_MS = 3000;
 
 function createSqliteWorker(): Worker {

@@ -7,12 +7,13 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import { DatabaseInUseError } from './errors';
 import type { SqlValue } from './SqliteAccess';
-import type {
-  PoolOptions,
-  WorkerError,
-  WorkerReply,
-  WorkerRequest,
-  WorkerResults,
+import {
+  poolLockName,
+  type PoolOptions,
+  type WorkerError,
+  type WorkerReply,
+  type WorkerRequest,
+  type WorkerResults,
 } from './protocol';
 
 /**
@@ -136,7 +137,7 @@ export class SqliteWorkerCore {
    */
   private async acquirePool(options: PoolOptions): Promise<SAHPoolUtil> {
     const sqlite3 = await this.loadSqlite();
-    await this.takeLock(`sqlite-sahpool:${options.directory}`, options.lockWaitMs);
+    await this.takeLock(poolLockName(options.directory), options.lockWaitMs);
     // Counted from the lock: a worker that has just let go may still be closing the files.
     const deadline = performance.now() + options.lockWaitMs;
     try {

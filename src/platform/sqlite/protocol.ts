@@ -11,6 +11,11 @@ export interface PoolOptions {
   lockWaitMs: number;
 }
 
+/** The Web Lock held by whichever worker has the pool's files. */
+export function poolLockName(directory: string): string {
+  return `sqlite-sahpool:${directory}`;
+}
+
 export type WorkerRequest =
   | { seq: number; kind: 'open'; path: string; version: number; pool: PoolOptions }
   | { seq: number; kind: 'execute'; connection: number; sql: string; args: readonly SqlValue[] }

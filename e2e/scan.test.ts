@@ -1,0 +1,98 @@
+import { hook } from './app.ts';
+import {
+  appOrigin,
+  oneAuthenticator,
+  cameraTest,
+  cameraTrackCount,
+  expect,
+  liveTrackCount,
+  openScanPage,
+  watchCameraTracks,
+} from './cameraTest.ts';
+
+const token = 'tok-123 é';
+
+const test = cameraTest({
+  scenes: (serverUrl) => [
+    {
+      code: JSON.stringify({ token, serverUrl, callBackLink: 'https://rp.example/back' }),
+      seconds: 2,
+    },
+  ],
+});
+
+test.beforeEach(async ({ infoServer, page }) => {
+  infoServer.reset();
+  await watchCameraTracks(page);
+});
+
+test('a valid code starts exactly one info request and opens the confirm page', async ({
+  page,
+  infoServer,
+}) => {
+  const elsewhere: string[] = [];
+  page.on('request', (request) => {
+    const url = request.url();
+    if (!url.startsWith(appOrigin) && !url.startsWith(infoServer.url)) elsewhere.push(url);
+  });
+  await openScanPage(page);
+  await expect(page.getByText('您是否正在註冊第一銀行')).toBeVisible({ timeout: 20_000 });
+  expect(infoServer.seen).toEqual([{ path: '/rp/api/v2/uaf/info', authorization: token }]);
+  // The decoder's WebAssembly comes from the app itself.
+  expect(elsewhere).toEqual([]);
+});
+
+test('a transaction from a code opens no return link at its end', async ({ page }) => {
+  await openScanPage(page);
+  await hook(page, 'scriptChannel', {
+    getAuthFromPolicy: { answer: oneAuthenticator },
+    startRegister: { answer: '' },
+  });
+  await hook(page, 'recordLauncher');
+  await page.getByRole('button', { name: '是' }).tap({ timeout: 20_000 });
+  const message = page.getByRole('alertdialog', { name: 'Message' });
+  await expect(message).toContainText('註冊完成', { timeout: 20_000 });
+  await message.getByRole('button', { name: '確認' }).tap();
+  await expect(page.getByRole('button', { name: '掃描QRCode' })).toBeVisible();
+  const launched = await page.evaluate(() =>
+    (window as unknown as { zelvoE2e: { launchedLinks(): string[] } }).zelvoE2e.launchedLinks(),
+  );
+  expect(launched).toEqual([]);
+});
+
+test('after "get info fail" and "確認" the code still in view starts a new request', async ({
+  page,
+  infoServer,
+}) => {
+  infoServer.answerNext(404);
+  await openScanPage(page);
+  const message = page.getByRole('alertdialog', { name: 'Message' });
+  await expect(message).toContainText('get info fail', { timeout: 20_000 });
+  expect(infoServer.seen).toHaveLength(1);
+  await message.getByRole('button', { name: '確認' }).tap();
+  await expect(page.getByText('您是否正在註冊第一銀行')).toBeVisible({ timeout: 20_000 });
+  expect(infoServer.seen).toHaveLength(2);
+});
+
+test('closing the page leaves no live camera track', async ({ page }) => {
+  await openScanPage(page);
+  await expect.poll(() => cameraTrackCount(page), { timeout: 20_000 }).toBe(1);
+  await page.getByRole('button', { name: '關閉' }).tap();
+  await expect(page.getByRole('button', { name: '掃描QRCode' })).toBeVisible();
+  await expect.poll(() => liveTrackCount(page)).toBe(0);
+});
+
+for (const { width, height, side } of [
+  { width: 400, height: 399, side: 250 },
+  { width: 400, height: 400, side: 350 },
+  { width: 399, height: 700, side: 250 },
+]) {
+  test(`the overlay's window is ${side} units on a ${width} x ${height} screen`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height });
+    await openScanPage(page);
+    const box = await page.locator('.qr-window').boundingBox();
+    expect(box).toMatchObject({ width: side, height: side });
+  });
+}

@@ -1,0 +1,55 @@
+import { BrowserIncomingLinks, type LaunchQueueLike } from '../links/BrowserIncomingLinks';
+import { Links } from '../links';
+import { offerToRunningTab } from '../links/LinkHandOver';
+import type { StartAddress } from '../links/startLink';
+import { storeLockName } from '../sqlite/BrowserSqliteAccess';
+import { browserSqliteAccess } from './prepareStore';
+
+/** How long a running tab has to acknowledge a link before this tab handles it itself. */
+const ACK_WAIT_MS = 1000;
+
+export const handedOverText = '這筆交易已交給另一個已開啟的 ZELVO FIDO 分頁，請切換到該分頁繼續。';
+
+/**
+ * Installs the incoming-link listener. A tab opened by a link while another tab runs the app
+ * hands the link over and goes no further: it says where to look, and never starts the store.
+ */
+export async function installLinks(start: StartAddress): Promise<'run' | 'handed-over'> {
+  const openChannel = (name: string) => new BroadcastChannel(name);
+  if (start.link !== null) {
+    const handedOver = await offerToRunningTab(start.link, {
+      locks: navigator.locks,
+      openChannel,
+      storeLockName,
+      ackWaitMs: ACK_WAIT_MS,
+    }).catch(() => false);
+    if (handedOver) {
+      showHandedOver();
+      return 'handed-over';
+    }
+    browserSqliteAccess.prepare();
+  }
+  const launchQueue = (window as { launchQueue?: LaunchQueueLike }).launchQueue;
+  Links.install(
+    new BrowserIncomingLinks({
+      startHref: start.href,
+      startLink: start.link,
+      openChannel,
+      locks: navigator.locks,
+      launchQueue,
+    }),
+  );
+  return 'run';
+}
+
+function showHandedOver(): void {
+  const root = document.getElementById('root');
+  if (!root) return;
+  const message = document.createElement('p');
+  message.className = 'handed-over';
+  message.setAttribute('role', 'alert');
+  message.textContent = handedOverText;
+  message.style.cssText =
+    'margin:0;padding:48px 24px;font-size:18px;line-height:1.6;text-align:center;';
+  root.replaceChildren(message);
+}

@@ -1,0 +1,57 @@
+import type { ReactNode } from 'react';
+
+/** One code the camera or a picture yielded. Its text is missing when the code holds none. */
+export interface ScannedCode {
+  readonly text: string | undefined;
+}
+
+/**
+ * How the request for the camera ended. Only 'denied' is the person's refusal; a phone without
+ * a camera, or one whose camera another app holds, is told apart so that it can be said so.
+ */
+export type CameraOutcome = 'granted' | 'denied' | 'no-camera' | 'camera-busy' | 'camera-failed';
+
+/** The camera view's controls, handed over once the view has been made. */
+export interface QrViewController {
+  /** Each decoded frame with a code in it is one event, in the order decoded. */
+  listen(onCode: (code: ScannedCode) => void): () => void;
+  /** Stops taking frames; codes of frames already in the decoder may still come. */
+  pauseCamera(): Promise<void>;
+  resumeCamera(): Promise<void>;
+  /**
+   * Switches the torch. Does nothing while no camera is running; fails with
+   * TorchUnavailableError when the running camera has no torch.
+   */
+  toggleFlash(): Promise<void>;
+  /**
+   * Reads a picture with the camera's decoder; a code found goes to the listeners like one the
+   * camera saw. Completes with whether one was found; fails with PictureUnreadableError when
+   * the file is no picture the browser can read.
+   */
+  scanPicture(picture: Blob): Promise<boolean>;
+  /** Stops every camera track and the decoder; the view is dead afterwards. */
+  dispose(): void;
+}
+
+/** The square that the overlay leaves clear, and its corner marks. */
+export interface QrOverlay {
+  /** The side of the window when the screen is at least 400 by 400 units, and otherwise. */
+  readonly cutOutSize: { readonly large: number; readonly small: number };
+  readonly borderRadius: number;
+  readonly borderLength: number;
+}
+
+export interface QrViewOptions {
+  /** Names the view within its page. */
+  readonly qrKey: string;
+  readonly overlay: QrOverlay;
+  readonly onQRViewCreated: (controller: QrViewController) => void;
+  readonly onPermissionSet: (outcome: CameraOutcome) => void;
+  /** A picture pasted while the view is up. */
+  readonly onPastedPicture: (picture: Blob) => void;
+}
+
+/** The camera QR-code scanner: a view that fills its place and reports its controller. */
+export interface QrScanner {
+  buildView(options: QrViewOptions): ReactNode;
+}

@@ -1,0 +1,52 @@
+/** The channel on which tabs of the app hand links to the tab that runs it. */
+export const linkChannelName = 'zelvo-links';
+
+export type HandOverMessage =
+  | { readonly kind: 'offer'; readonly id: string; readonly link: string }
+  | { readonly kind: 'ack'; readonly id: string };
+
+export function isHandOverMessage(value: unknown): value is HandOverMessage {
+  if (typeof value !== 'object' || value === null) return false;
+  const message = value as Record<string, unknown>;
+  if (typeof message.id !== 'string') return false;
+  return message.kind === 'ack' || (message.kind === 'offer' && typeof message.link === 'string');
+}
+
+export interface HandOverEnvironment {
+  readonly locks: Pick<LockManager, 'request'>;
+  readonly openChannel: (name: string) => BroadcastChannel;
+  /** The lock held by the tab whose store is open. */
+  readonly storeLockName: string;
+  readonly ackWaitMs: number;
+}
+
+/**
+ * Offers a start link to a tab that already runs the app. Only when another tab holds the
+ * store is it asked, and only its acknowledgement within the wait counts: a frozen or closing
+ * tab does not answer, and then this tab handles the link itself.
+ */
+export async function offerToRunningTab(link: string, env: HandOverEnvironment): Promise<boolean> {
+  const held = await env.locks.request(
+    env.storeLockName,
+    { ifAvailable: true },
+    (lock) => lock === null,
+  );
+  if (!held) return false;
+  const channel = env.openChannel(linkChannelName);
+  const id = crypto.randomUUID();
+  try {
+    return await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), env.ackWaitMs);
+      channel.onmessage = (event: MessageEvent<unknown>) => {
+        const message = event.data;
+        if (isHandOverMessage(message) && message.kind === 'ack' && message.id === id) {
+          clearTimeout(timer);
+          resolve(true);
+        }
+      };
+      channel.postMessage({ kind: 'offer', id, link } satisfies HandOverMessage);
+    });
+  } finally {
+    channel.close();
+  }
+}

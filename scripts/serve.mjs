@@ -1,5 +1,7 @@
 // A small static file server for the browser tests: serves one folder on 127.0.0.1. Unlike
-// `vite preview` it minds no other server, so the tests run beside `npm start`.
+// `vite preview` it minds no other server, so the tests run beside `npm start`. Links arrive as
+// the app's address with any path, so a path that names no file and has no extension gets the
+// app's page.
 // Usage: node scripts/serve.mjs <folder> <port>
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -36,7 +38,7 @@ async function fileFor(urlPath) {
   } catch {
     // Not there.
   }
-  return undefined;
+  return extname(urlPath) === '' ? fileFor('/') : undefined;
 }
 
 const server = createServer((request, response) => {

@@ -550,7 +550,10 @@ describe('the policy, the facets and deregistration', () => {
       aaids: ['0D7C#0001', '0D7C#0002'],
     });
     expect((await rp.call('GET', `/${RpPath.policy}?appId=other`)).status).toBe(404);
-    expect((await rp.call('GET', `/${RpPath.policy}`)).status).toBe(400);
+    expect(await rp.call('GET', `/${RpPath.policy}`)).toMatchObject({
+      status: 400,
+      body: { error: 'invalid_request' },
+    });
   });
 
   it('lists the app origin as the one trusted facet', async () => {

@@ -272,10 +272,15 @@ export function createRelyingParty(options: RelyingPartyOptions = {}): {
       code?: string;
       message?: string;
       validation?: unknown;
+      validationContext?: string;
     };
     const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
     if (status >= 400 && status < 500) {
-      const code = e.validation ? 'invalid_body' : (FASTIFY_CODES[e.code ?? ''] ?? 'bad_request');
+      const code = e.validation
+        ? e.validationContext === 'body'
+          ? 'invalid_body'
+          : 'invalid_request'
+        : (FASTIFY_CODES[e.code ?? ''] ?? 'bad_request');
       return sendError(reply, status, code, e.message ?? 'bad request');
     }
     app.log.error(error);

@@ -6,7 +6,7 @@ import { int, record, str, strArray, sub, UafFormatError } from './json';
 
 /** Paths relative to the serverUrl of the QR payload (which ends in "/"). */
 export const RpPath = {
-  /** GET, Authorization: token. The transaction's Info (Part 1.2 of the spec). */
+  /** GET, Authorization: token. The transaction's Info, as the app reads it. */
   info: 'api/v2/uaf/info',
   /** GET, Authorization: token. The UAF RegistrationRequest or AuthenticationRequest array. */
   request: 'api/v2/uaf/request',
@@ -20,7 +20,7 @@ export const RpPath = {
   dereg: 'api/v2/uaf/dereg',
 } as const;
 
-/** The address of `path` below `serverUrl`, with the "/" the spec's Part 1.2 adds. */
+/** The address of `path` below `serverUrl`, with a "/" between them when it is missing, as the app joins them. */
 export function rpUrl(serverUrl: string, path: string): string {
   return (serverUrl.endsWith('/') ? serverUrl : `${serverUrl}/`) + path;
 }

@@ -1,7 +1,8 @@
 import { createHash, createPrivateKey, createPublicKey, sign, verify } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { decodeBase64Url, encodeBase64Url } from './base64url';
+import { encodeBase64Url } from './base64url';
 import { fromHex, toHex } from './bytes';
+import { jwkFromPoint, pointFromJwk } from './EcPoint';
 import {
   authenticationAssertionInfo,
   buildDeregistrationRequest,
@@ -35,7 +36,7 @@ const jwk = {
   d: '18sgMAOVpZRX95JsnnCTa8OuR6f5qFqt018hcKA4WS8',
 };
 const privateKey = createPrivateKey({ key: jwk, format: 'jwk' });
-const publicKey = Uint8Array.from([4, ...decodeBase64Url(jwk.x), ...decodeBase64Url(jwk.y)]);
+const publicKey = pointFromJwk(jwk);
 const appID = 'https://rp.example/api/v2/uaf/facets';
 const challenge = encodeBase64Url(Uint8Array.from({ length: 16 }, (_, i) => i));
 const facetID = 'http://localhost:5173';
@@ -54,15 +55,7 @@ const verifyP1363 = (data: Uint8Array, signature: Uint8Array, point: Uint8Array)
     'sha256',
     data,
     {
-      key: createPublicKey({
-        key: {
-          kty: 'EC',
-          crv: 'P-256',
-          x: encodeBase64Url(point.subarray(1, 33)),
-          y: encodeBase64Url(point.subarray(33)),
-        },
-        format: 'jwk',
-      }),
+      key: createPublicKey({ key: { ...jwkFromPoint(point) }, format: 'jwk' }),
       dsaEncoding: 'ieee-p1363',
     },
     signature,
@@ -280,5 +273,19 @@ describe('the JSON messages', () => {
     expect(isTrustedFacet(facets, facetID)).toBe(true);
     expect(isTrustedFacet(facets, 'http://old.example')).toBe(false);
     expect(isTrustedFacet(facets, `${facetID}/`)).toBe(false);
+  });
+});
+
+describe('the public key', () => {
+  it('goes from the point to the JWK and back', () => {
+    expect(jwkFromPoint(publicKey)).toEqual({ kty: 'EC', crv: 'P-256', x: jwk.x, y: jwk.y });
+    expect(pointFromJwk(jwkFromPoint(publicKey))).toEqual(publicKey);
+  });
+
+  it.each([
+    ['a compressed point', Uint8Array.from([2, ...publicKey.subarray(1, 33)])],
+    ['a point without its prefix', publicKey.subarray(1)],
+  ])('refuses %s', (_, point) => {
+    expect(() => jwkFromPoint(point)).toThrow(UafFormatError);
   });
 });

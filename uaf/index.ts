@@ -2,6 +2,7 @@
 // demo relying party (relying-party/) alike. Pure TypeScript: no browser or Node facilities.
 export * from './base64url';
 export * from './bytes';
+export * from './EcPoint';
 export * from './Tlv';
 export * from './UafMessages';
 export * from './RelyingPartyApi';

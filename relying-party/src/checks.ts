@@ -11,6 +11,7 @@ import {
   decodeFcParams,
   encodeBase64Url,
   fcParamsHashInput,
+  jwkFromPoint,
   parseAuthAssertion,
   parseRegAssertion,
   parseUafResponse,
@@ -147,15 +148,8 @@ export function p256PublicKey(point: Uint8Array): KeyObject {
     throw refused('bad_public_key', 'the public key is not an uncompressed P-256 point');
   }
   try {
-    return createPublicKey({
-      key: {
-        kty: 'EC',
-        crv: 'P-256',
-        x: encodeBase64Url(point.subarray(1, 33)),
-        y: encodeBase64Url(point.subarray(33)),
-      },
-      format: 'jwk',
-    });
+    // The import refuses a point that is not on the curve.
+    return createPublicKey({ key: { ...jwkFromPoint(point) }, format: 'jwk' });
   } catch {
     throw refused('bad_public_key', 'the public key is not a point of P-256');
   }

@@ -18,7 +18,7 @@ afterAll(async () => {
   await rp.app.close();
 });
 
-/** What the app sends (Part 1.2 of the spec): the token alone, and a JSON content type. */
+/** What the app's HttpService sends: the token alone, and a JSON content type. */
 function uafGet(serverUrl: string, path: string, token: string) {
   return fetch(rpUrl(serverUrl, path), {
     headers: { Authorization: token, 'Content-Type': 'application/json', Origin: APP_ORIGIN },

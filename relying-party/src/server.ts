@@ -195,11 +195,11 @@ export interface TransactionStatus {
 export interface NewTransactionReply {
   readonly id: string;
   readonly op: TransactionOp;
-  /** The QR code's text: the JSON ScanToken of Part 1.1. */
+  /** The QR code's text: the app's ScanToken as JSON. */
   readonly qrPayload: string;
   /** The QR code as an SVG data URL. */
   readonly qrImage: string;
-  /** The app's address with the query of Part 1.4. */
+  /** The app's address with token, serverUrl and callBackLink in its query. */
   readonly appLink: string;
   readonly expiresAt: number;
 }

@@ -5,7 +5,6 @@ import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } fr
 import {
   authenticationAssertionInfo,
   buildUafResponse,
-  decodeBase64Url,
   encodeAuthAssertion,
   encodeBase64Url,
   encodeFcParams,
@@ -14,6 +13,7 @@ import {
   encodeSignedData,
   fcParamsHashInput,
   parseUafRequest,
+  pointFromJwk,
   registrationAssertionInfo,
   type AuthenticationRequest,
   type AuthenticationResponse,
@@ -49,8 +49,7 @@ export class TestAuthenticator {
   ) {
     const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
     this.privateKey = privateKey;
-    const jwk = publicKey.export({ format: 'jwk' });
-    this.publicPoint = Uint8Array.from([4, ...decodeBase64Url(jwk.x!), ...decodeBase64Url(jwk.y!)]);
+    this.publicPoint = pointFromJwk(publicKey.export({ format: 'jwk' }));
   }
 
   get keyID(): string {

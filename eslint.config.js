@@ -96,6 +96,25 @@ export default tseslint.config(
     },
   },
   {
+    // The UAF wire format runs in the browser and in Node alike: bytes and text only.
+    files: ['uaf/**/*.ts'],
+    ignores: ['uaf/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...browserGlobals,
+        ...['Buffer', 'process', 'crypto', 'require', 'btoa', 'atob'].map((name) => ({
+          name,
+          message: 'uaf/ is pure: no browser or Node facilities.',
+        })),
+      ],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\.{1,2}/)', message: 'uaf/ imports only its own files.' }] },
+      ],
+    },
+  },
+  {
     files: ['**/*.{js,mjs}'],
     ...tseslint.configs.disableTypeChecked,
   },

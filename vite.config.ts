@@ -28,7 +28,7 @@ export default defineConfig(({ mode }) => ({
           environment: 'node',
           testTimeout: nodeTestTimeoutMs,
           hookTimeout: nodeTestTimeoutMs,
-          include: ['src/**/*.test.{ts,tsx}'],
+          include: ['src/**/*.test.{ts,tsx}', 'uaf/**/*.test.ts', 'relying-party/**/*.test.ts'],
           exclude: ['src/**/*.browser.test.{ts,tsx}'],
         },
       },

@@ -1,0 +1,123 @@
+// The demo relying party's page, driven as a person does, with a test UAF client as the phone.
+import { expect, test, type Page } from '@playwright/test';
+import { rpUrl, RpPath } from '../uaf/index';
+import { startRelyingParty, type RelyingParty } from '../relying-party/src/server';
+import { TestAuthenticator } from '../relying-party/src/testing/UafTestClient';
+
+let rp: RelyingParty;
+test.beforeAll(async () => {
+  rp = await startRelyingParty({ port: 0, host: '127.0.0.1', dbPath: ':memory:' });
+});
+test.afterAll(async () => {
+  await rp.app.close();
+});
+
+/** What the phone does with the link: the info, the UAF request and the signed answer. */
+async function actAsPhone(appLink: string, answer: (request: unknown) => unknown) {
+  const query = new URL(appLink).searchParams;
+  const token = query.get('token')!;
+  const serverUrl = query.get('serverUrl')!;
+  const headers = { Authorization: token, 'Content-Type': 'application/json' };
+  expect((await fetch(rpUrl(serverUrl, RpPath.info), { headers })).status).toBe(200);
+  const request: unknown = await (
+    await fetch(rpUrl(serverUrl, RpPath.request), { headers })
+  ).json();
+  const res = await fetch(rpUrl(serverUrl, RpPath.response), {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(answer(request)),
+  });
+  expect(res.status).toBe(200);
+  return query.get('callBackLink')!;
+}
+
+async function startOn(page: Page, button: string, userName: string, displayName = '') {
+  await page.getByLabel('使用者名稱').fill(userName);
+  await page.getByLabel('顯示名稱').fill(displayName);
+  await page.getByRole('button', { name: button }).click();
+  await expect(page.getByRole('img', { name: /QR/ })).toBeVisible();
+  return (await page.getByRole('link', { name: '在 App 中開啟' }).getAttribute('href'))!;
+}
+
+function failOnConsoleErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
+for (const viewport of [
+  { name: 'phone', size: undefined },
+  { name: 'desktop', size: { width: 1280, height: 800 } },
+]) {
+  test.describe(`the page on a ${viewport.name}`, () => {
+    if (viewport.size) {
+      test.use({ viewport: viewport.size, isMobile: false, hasTouch: false });
+      // One desktop run is enough; the phone projects differ only in their size.
+      test.beforeEach(() => {
+        test.skip(test.info().project.name !== 'phone-360x640', 'one desktop run');
+      });
+    }
+
+    test('registers and signs in, showing each outcome without a reload', async ({ page }) => {
+      const errors = failOnConsoleErrors(page);
+      const userName = `dora-${viewport.name}`;
+      await page.goto(rp.serverUrl);
+      const auth = new TestAuthenticator();
+
+      const regLink = await startOn(page, '以手機註冊', userName, 'Dora');
+      expect(new URL(regLink).origin).toBe('http://localhost:5173');
+      await expect(page.getByRole('status')).toHaveText(/請以手機掃描/);
+      const callBackLink = await actAsPhone(regLink, (r) => auth.register(r));
+      await expect(page.getByRole('status')).toHaveText('已註冊');
+
+      const authLink = await startOn(page, '以手機登入', userName);
+      await actAsPhone(authLink, (r) => auth.authenticate(r));
+      await expect(page.getByRole('status')).toHaveText('已登入：Dora');
+
+      // The app's return link brings the person back to the outcome of their transaction.
+      await page.goto(callBackLink);
+      await expect(page.getByRole('status')).toHaveText('已註冊');
+      expect(errors).toEqual([]);
+    });
+
+    test('says so when a sign-in is refused', async ({ page }) => {
+      const userName = `erin-${viewport.name}`;
+      await page.goto(rp.serverUrl);
+      const auth = new TestAuthenticator();
+      await actAsPhone(await startOn(page, '以手機註冊', userName, 'Erin'), (r) =>
+        auth.register(r),
+      );
+      const link = await startOn(page, '以手機登入', userName);
+      const query = new URL(link).searchParams;
+      const headers = { Authorization: query.get('token')! };
+      const serverUrl = query.get('serverUrl')!;
+      const request: unknown = await (
+        await fetch(rpUrl(serverUrl, RpPath.request), { headers })
+      ).json();
+      const res = await fetch(rpUrl(serverUrl, RpPath.response), {
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': 'application/json' },
+        body: JSON.stringify(auth.authenticate(request, { tamperSignature: true })),
+      });
+      expect(res.status).toBe(400);
+      await expect(page.getByRole('status')).toHaveText(/^失敗：/);
+    });
+
+    test('fits the screen', async ({ page }) => {
+      await page.goto(rp.serverUrl);
+      await startOn(page, '以手機註冊', `fay-${viewport.name}`);
+      const width = page.viewportSize()!.width;
+      for (const selector of ['input', 'button', '#qr']) {
+        for (const box of await page
+          .locator(selector)
+          .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect))) {
+          expect(box.left).toBeGreaterThanOrEqual(0);
+          expect(box.right).toBeLessThanOrEqual(width);
+        }
+      }
+    });
+  });
+}

@@ -1,0 +1,250 @@
+// The relying party's SQLite file: users, registrations and transactions, so that registrations
+// (and the transactions under way) survive a restart.
+
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type TransactionOp = 'Reg' | 'Auth';
+/** created → opened (info read) → requested (UAF request fetched) → done | failed. */
+export type TransactionState = 'created' | 'opened' | 'requested' | 'done' | 'failed';
+
+export interface TransactionRow {
+  readonly id: string;
+  /** SHA-256 of the token, hex: the token itself is never stored. */
+  readonly tokenHash: string;
+  readonly op: TransactionOp;
+  readonly userName: string;
+  readonly displayName: string;
+  readonly state: TransactionState;
+  /** The current challenge, from the UAF request on; cleared when a response uses it. */
+  readonly challenge: string | null;
+  readonly createdAt: number;
+  readonly expiresAt: number;
+  /** Why it failed, or null. */
+  readonly message: string | null;
+}
+
+export interface RegistrationRow {
+  /** base64url of the KeyID. */
+  readonly keyId: string;
+  readonly appId: string;
+  readonly aaid: string;
+  readonly userName: string;
+  /** The uncompressed P-256 point (65 bytes). */
+  readonly publicKey: Uint8Array;
+  readonly signCounter: number;
+  readonly createdAt: number;
+}
+
+export interface UserRow {
+  readonly userName: string;
+  readonly displayName: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  user_name TEXT PRIMARY KEY,
+  display_name TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS registrations (
+  key_id TEXT PRIMARY KEY,
+  app_id TEXT NOT NULL,
+  aaid TEXT NOT NULL,
+  user_name TEXT NOT NULL REFERENCES users(user_name),
+  public_key BLOB NOT NULL,
+  sign_counter INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS registrations_by_user ON registrations(app_id, user_name);
+CREATE TABLE IF NOT EXISTS transactions (
+  id TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  op TEXT NOT NULL CHECK (op IN ('Reg', 'Auth')),
+  user_name TEXT NOT NULL,
+  display_name TEXT NOT NULL,
+  state TEXT NOT NULL CHECK (state IN ('created', 'opened', 'requested', 'done', 'failed')),
+  challenge TEXT,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  message TEXT
+);
+`;
+
+interface TransactionRecord {
+  id: string;
+  token_hash: string;
+  op: TransactionOp;
+  user_name: string;
+  display_name: string;
+  state: TransactionState;
+  challenge: string | null;
+  created_at: number;
+  expires_at: number;
+  message: string | null;
+}
+
+interface RegistrationRecord {
+  key_id: string;
+  app_id: string;
+  aaid: string;
+  user_name: string;
+  public_key: Buffer;
+  sign_counter: number;
+  created_at: number;
+}
+
+const toTransaction = (r: TransactionRecord): TransactionRow => ({
+  id: r.id,
+  tokenHash: r.token_hash,
+  op: r.op,
+  userName: r.user_name,
+  displayName: r.display_name,
+  state: r.state,
+  challenge: r.challenge,
+  createdAt: r.created_at,
+  expiresAt: r.expires_at,
+  message: r.message,
+});
+
+const toRegistration = (r: RegistrationRecord): RegistrationRow => ({
+  keyId: r.key_id,
+  appId: r.app_id,
+  aaid: r.aaid,
+  userName: r.user_name,
+  publicKey: new Uint8Array(r.public_key),
+  signCounter: r.sign_counter,
+  createdAt: r.created_at,
+});
+
+export class RpStore {
+  private readonly db: Database.Database;
+
+  /** `path` ":memory:" for a store that lives only as long as the process. */
+  constructor(path: string) {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    this.db = new Database(path);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** Runs `fn` in one SQLite transaction: all of its writes or none. */
+  atomically<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  createTransaction(tx: Omit<TransactionRow, 'state' | 'challenge' | 'message'>): void {
+    this.db
+      .prepare(
+        `INSERT INTO transactions (id, token_hash, op, user_name, display_name, state, challenge,
+           created_at, expires_at, message)
+         VALUES (?, ?, ?, ?, ?, 'created', NULL, ?, ?, NULL)`,
+      )
+      .run(tx.id, tx.tokenHash, tx.op, tx.userName, tx.displayName, tx.createdAt, tx.expiresAt);
+  }
+
+  transactionByTokenHash(tokenHash: string): TransactionRow | undefined {
+    const r = this.db.prepare('SELECT * FROM transactions WHERE token_hash = ?').get(tokenHash) as
+      TransactionRecord | undefined;
+    return r && toTransaction(r);
+  }
+
+  transactionById(id: string): TransactionRow | undefined {
+    const r = this.db.prepare('SELECT * FROM transactions WHERE id = ?').get(id) as
+      TransactionRecord | undefined;
+    return r && toTransaction(r);
+  }
+
+  markOpened(id: string): void {
+    this.db
+      .prepare("UPDATE transactions SET state = 'opened' WHERE id = ? AND state = 'created'")
+      .run(id);
+  }
+
+  /** A new challenge replaces any earlier one of the transaction, which can no longer be used. */
+  setChallenge(id: string, challenge: string): void {
+    this.db
+      .prepare("UPDATE transactions SET state = 'requested', challenge = ? WHERE id = ?")
+      .run(challenge, id);
+  }
+
+  endTransaction(id: string, state: 'done' | 'failed', message: string | null): void {
+    this.db
+      .prepare('UPDATE transactions SET state = ?, challenge = NULL, message = ? WHERE id = ?')
+      .run(state, message, id);
+  }
+
+  user(userName: string): UserRow | undefined {
+    const r = this.db
+      .prepare('SELECT user_name, display_name FROM users WHERE user_name = ?')
+      .get(userName) as { user_name: string; display_name: string } | undefined;
+    return r && { userName: r.user_name, displayName: r.display_name };
+  }
+
+  registration(keyId: string): RegistrationRow | undefined {
+    const r = this.db.prepare('SELECT * FROM registrations WHERE key_id = ?').get(keyId) as
+      RegistrationRecord | undefined;
+    return r && toRegistration(r);
+  }
+
+  registrationsOf(appId: string, userName: string): RegistrationRow[] {
+    const rows = this.db
+      .prepare(
+        'SELECT * FROM registrations WHERE app_id = ? AND user_name = ? ORDER BY created_at, key_id',
+      )
+      .all(appId, userName) as RegistrationRecord[];
+    return rows.map(toRegistration);
+  }
+
+  allRegistrations(): RegistrationRow[] {
+    const rows = this.db
+      .prepare('SELECT * FROM registrations ORDER BY created_at, key_id')
+      .all() as RegistrationRecord[];
+    return rows.map(toRegistration);
+  }
+
+  /** The user (display name updated) and the new registration. */
+  addRegistration(reg: RegistrationRow, displayName: string): void {
+    this.atomically(() => {
+      this.db
+        .prepare(
+          `INSERT INTO users (user_name, display_name) VALUES (?, ?)
+           ON CONFLICT (user_name) DO UPDATE SET display_name = excluded.display_name`,
+        )
+        .run(reg.userName, displayName);
+      this.db
+        .prepare(
+          `INSERT INTO registrations (key_id, app_id, aaid, user_name, public_key, sign_counter,
+             created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          reg.keyId,
+          reg.appId,
+          reg.aaid,
+          reg.userName,
+          Buffer.from(reg.publicKey),
+          reg.signCounter,
+          reg.createdAt,
+        );
+    });
+  }
+
+  updateCounter(keyId: string, signCounter: number): void {
+    this.db
+      .prepare('UPDATE registrations SET sign_counter = ? WHERE key_id = ?')
+      .run(signCounter, keyId);
+  }
+
+  /** Whether a registration was removed. */
+  deleteRegistration(appId: string, aaid: string, keyId: string): boolean {
+    const result = this.db
+      .prepare('DELETE FROM registrations WHERE app_id = ? AND aaid = ? AND key_id = ?')
+      .run(appId, aaid, keyId);
+    return result.changes > 0;
+  }
+}

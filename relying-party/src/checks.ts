@@ -1,0 +1,232 @@
+// The checks of a UAF response, in the order a verifier must make them: the message, the
+// fcParams (appID, challenge, facet), FINAL_CHALLENGE_HASH, the policy, the algorithms, the key
+// and its signature, the counter. Nothing here writes: the caller stores only what passed.
+
+import { createHash, createPublicKey, timingSafeEqual, verify, type KeyObject } from 'node:crypto';
+import {
+  ALG_KEY_ECC_X962_RAW,
+  ALG_SIGN_SECP256R1_ECDSA_SHA256_RAW,
+  AUTH_MODE_USER_VERIFIED,
+  decodeBase64Url,
+  decodeFcParams,
+  encodeBase64Url,
+  fcParamsHashInput,
+  jwkFromPoint,
+  parseAuthAssertion,
+  parseRegAssertion,
+  parseUafResponse,
+  PUBLIC_KEY_LENGTH,
+  SIGNATURE_LENGTH,
+  TlvFormatError,
+  UafFormatError,
+  type AuthenticationResponse,
+  type RegistrationResponse,
+  type UafExchange,
+} from '../../uaf/index';
+import { refused } from './RpError';
+import type { RegistrationRow } from './Store';
+
+/** What the checks compare against: the server's configuration and the transaction's values. */
+export interface CheckContext {
+  readonly appID: string;
+  readonly trustedFacets: readonly string[];
+  readonly aaids: readonly string[];
+  /** The transaction's challenge, as sent in its UAF request. */
+  readonly challenge: string;
+  /** The serverData sent in the UAF request, which the response must echo. */
+  readonly serverData: string;
+}
+
+/** A registration that passed: what the caller stores. */
+export interface VerifiedRegistration {
+  readonly keyId: string;
+  readonly aaid: string;
+  readonly publicKey: Uint8Array;
+  readonly signCounter: number;
+}
+
+export interface VerifiedAuthentication {
+  readonly keyId: string;
+  readonly signCounter: number;
+}
+
+const MIN_KEY_ID_LENGTH = 16;
+const MAX_KEY_ID_LENGTH = 64;
+const MIN_NONCE_LENGTH = 8;
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function readResponse<Op extends keyof UafExchange>(
+  body: unknown,
+  op: Op,
+): UafExchange[Op]['response'] {
+  try {
+    return parseUafResponse(body, op);
+  } catch (error) {
+    if (error instanceof UafFormatError) throw refused('bad_message', error.message);
+    throw error;
+  }
+}
+
+/** The response's header and fcParams; gives the one assertion's bytes. */
+function checkEnvelope(
+  ctx: CheckContext,
+  response: RegistrationResponse | AuthenticationResponse,
+): Uint8Array {
+  const { header } = response;
+  if (header.appID !== undefined && header.appID !== ctx.appID) {
+    throw refused('wrong_app_id', 'the header names another appID');
+  }
+  if (header.serverData === undefined || !sameText(header.serverData, ctx.serverData)) {
+    throw refused('wrong_server_data', 'the header does not echo the serverData');
+  }
+  let fc;
+  try {
+    fc = decodeFcParams(response.fcParams);
+  } catch (error) {
+    if (error instanceof UafFormatError) throw refused('bad_fc_params', error.message);
+    throw error;
+  }
+  if (fc.appID !== ctx.appID) throw refused('wrong_app_id', 'fcParams names another appID');
+  if (!sameText(fc.challenge, ctx.challenge)) {
+    throw refused('wrong_challenge', 'fcParams names another challenge');
+  }
+  if (!ctx.trustedFacets.includes(fc.facetID)) {
+    throw refused('untrusted_facet', `facet "${fc.facetID}" is not trusted`);
+  }
+  if (response.assertions.length !== 1) {
+    throw refused('bad_message', 'exactly one assertion expected');
+  }
+  try {
+    return decodeBase64Url(response.assertions[0]!.assertion);
+  } catch {
+    throw refused('bad_assertion', 'the assertion is not base64url');
+  }
+}
+
+function checkFinalChallengeHash(fcParams: string, hash: Uint8Array): void {
+  const expected = createHash('sha256').update(fcParamsHashInput(fcParams)).digest();
+  if (!sameBytes(hash, expected)) {
+    throw refused('wrong_hash', 'FINAL_CHALLENGE_HASH does not match fcParams');
+  }
+}
+
+function checkAaid(ctx: CheckContext, aaid: string): void {
+  if (!ctx.aaids.includes(aaid))
+    throw refused('aaid_not_allowed', `AAID ${aaid} is not in the policy`);
+}
+
+function parseTlv<T>(parse: () => T): T {
+  try {
+    return parse();
+  } catch (error) {
+    if (error instanceof TlvFormatError || error instanceof UafFormatError) {
+      throw refused('bad_assertion', error.message);
+    }
+    throw error;
+  }
+}
+
+function checkKeyId(keyId: Uint8Array): string {
+  if (keyId.length < MIN_KEY_ID_LENGTH || keyId.length > MAX_KEY_ID_LENGTH) {
+    throw refused('bad_assertion', `a KeyID of ${keyId.length} bytes`);
+  }
+  return encodeBase64Url(keyId);
+}
+
+/** The P-256 key of an uncompressed point; refuses a point that is not on the curve. */
+export function p256PublicKey(point: Uint8Array): KeyObject {
+  if (point.length !== PUBLIC_KEY_LENGTH || point[0] !== 0x04) {
+    throw refused('bad_public_key', 'the public key is not an uncompressed P-256 point');
+  }
+  try {
+    // The import refuses a point that is not on the curve.
+    return createPublicKey({ key: { ...jwkFromPoint(point) }, format: 'jwk' });
+  } catch {
+    throw refused('bad_public_key', 'the public key is not a point of P-256');
+  }
+}
+
+function checkSignature(point: Uint8Array, signedBytes: Uint8Array, signature: Uint8Array): void {
+  if (signature.length !== SIGNATURE_LENGTH) {
+    throw refused('bad_signature', 'the signature is not 64 bytes of r‖s');
+  }
+  const key = p256PublicKey(point);
+  if (!verify('sha256', signedBytes, { key, dsaEncoding: 'ieee-p1363' }, signature)) {
+    throw refused('bad_signature', 'the signature does not verify');
+  }
+}
+
+export function checkRegistration(
+  ctx: CheckContext,
+  body: unknown,
+  isKnownKeyId: (keyId: string) => boolean,
+): VerifiedRegistration {
+  const response = readResponse(body, 'Reg');
+  const assertionBytes = checkEnvelope(ctx, response);
+  const { krd, signedBytes, signature } = parseTlv(() => parseRegAssertion(assertionBytes));
+  checkFinalChallengeHash(response.fcParams, krd.finalChallengeHash);
+  checkAaid(ctx, krd.aaid);
+  const info = krd.assertionInfo;
+  if (info.authenticationMode !== AUTH_MODE_USER_VERIFIED) {
+    throw refused('bad_assertion', `authentication mode ${info.authenticationMode}`);
+  }
+  if (info.signatureAlgAndEncoding !== ALG_SIGN_SECP256R1_ECDSA_SHA256_RAW) {
+    throw refused('unsupported_algorithm', `signature algorithm ${info.signatureAlgAndEncoding}`);
+  }
+  if (info.publicKeyAlgAndEncoding !== ALG_KEY_ECC_X962_RAW) {
+    throw refused('unsupported_algorithm', `public-key encoding ${info.publicKeyAlgAndEncoding}`);
+  }
+  const keyId = checkKeyId(krd.keyId);
+  // Surrogate attestation: the new key signs its own KRD, which proves possession of it.
+  checkSignature(krd.publicKey, signedBytes, signature);
+  if (isKnownKeyId(keyId)) throw refused('key_already_registered', 'the KeyID is registered');
+  return { keyId, aaid: krd.aaid, publicKey: krd.publicKey, signCounter: krd.signCounter };
+}
+
+export function checkAuthentication(
+  ctx: CheckContext,
+  body: unknown,
+  /** The registration of this KeyID if it belongs to the transaction's user and app. */
+  registrationOf: (keyId: string) => RegistrationRow | undefined,
+): VerifiedAuthentication {
+  const response = readResponse(body, 'Auth');
+  const assertionBytes = checkEnvelope(ctx, response);
+  const { signedData, signedBytes, signature } = parseTlv(() => parseAuthAssertion(assertionBytes));
+  checkFinalChallengeHash(response.fcParams, signedData.finalChallengeHash);
+  checkAaid(ctx, signedData.aaid);
+  const info = signedData.assertionInfo;
+  // We send no transaction text, so the user can have confirmed none.
+  if (info.authenticationMode !== AUTH_MODE_USER_VERIFIED) {
+    throw refused('bad_assertion', `authentication mode ${info.authenticationMode}`);
+  }
+  if (signedData.transactionContentHash.length !== 0) {
+    throw refused('bad_assertion', 'a transaction content hash without a transaction');
+  }
+  if (info.signatureAlgAndEncoding !== ALG_SIGN_SECP256R1_ECDSA_SHA256_RAW) {
+    throw refused('unsupported_algorithm', `signature algorithm ${info.signatureAlgAndEncoding}`);
+  }
+  if (signedData.authenticatorNonce.length < MIN_NONCE_LENGTH) {
+    throw refused('bad_assertion', 'the authenticator nonce is too short');
+  }
+  const keyId = checkKeyId(signedData.keyId);
+  const registration = registrationOf(keyId);
+  if (!registration) throw refused('unknown_key', 'no registration of this user has this KeyID');
+  if (registration.aaid !== signedData.aaid) {
+    throw refused('unknown_key', 'the KeyID is registered with another AAID');
+  }
+  checkSignature(registration.publicKey, signedBytes, signature);
+  // A counter that does not grow means that two copies of the key are in use.
+  if (signedData.signCounter <= registration.signCounter) {
+    throw refused('counter_not_increased', 'the signature counter did not grow');
+  }
+  return { keyId, signCounter: signedData.signCounter };
+}

@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseInfoReply, rpUrl, RpPath } from '../../uaf/index';
+import { startRelyingParty, type RelyingParty } from './server';
+import { TestAuthenticator } from './testing/UafTestClient';
+
+const APP_ORIGIN = 'http://localhost:5173';
+let rp: RelyingParty;
+
+beforeAll(async () => {
+  rp = await startRelyingParty({
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: ':memory:',
+    appOrigin: APP_ORIGIN,
+  });
+});
+afterAll(async () => {
+  await rp.app.close();
+});
+
+/** What the app's HttpService sends: the token alone, and a JSON content type. */
+function uafGet(serverUrl: string, path: string, token: string) {
+  return fetch(rpUrl(serverUrl, path), {
+    headers: { Authorization: token, 'Content-Type': 'application/json', Origin: APP_ORIGIN },
+  });
+}
+
+function uafPost(serverUrl: string, path: string, token: string | undefined, body: string) {
+  return fetch(rpUrl(serverUrl, path), {
+    method: 'POST',
+    headers: {
+      ...(token !== undefined && { Authorization: token }),
+      'Content-Type': 'application/json',
+      Origin: APP_ORIGIN,
+    },
+    body,
+  });
+}
+
+async function startTransaction(op: 'Reg' | 'Auth') {
+  const res = await fetch(new URL('transactions', rp.serverUrl), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ op, userName: 'carol', displayName: 'Carol' }),
+  });
+  expect(res.status).toBe(201);
+  const { qrPayload, id } = (await res.json()) as { qrPayload: string; id: string };
+  return { id, ...(JSON.parse(qrPayload) as { token: string; serverUrl: string }) };
+}
+
+describe('a relying party listening on 127.0.0.1', () => {
+  it('knows its own address, and its appID is the facets address below it', () => {
+    expect(rp.serverUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(rp.appID).toBe(`${rp.serverUrl}${RpPath.facets}`);
+  });
+
+  it('registers and signs in over HTTP, and bad input never stops it', async () => {
+    const auth = new TestAuthenticator();
+    const reg = await startTransaction('Reg');
+    expect(reg.serverUrl).toBe(rp.serverUrl);
+    const info = await uafGet(reg.serverUrl, RpPath.info, reg.token);
+    expect(info.status).toBe(200);
+    expect(info.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    expect(parseInfoReply(await info.json()).appId).toBe(rp.appID);
+
+    const request: unknown = await (await uafGet(reg.serverUrl, RpPath.request, reg.token)).json();
+    for (const garbage of ['', '{', 'null', '[]', '[{}]', '"x"', '\u0000'.repeat(100)]) {
+      const res = await uafPost(reg.serverUrl, RpPath.response, reg.token, garbage);
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(res.status).toBeLessThan(500);
+      expect(await res.json()).toHaveProperty('error');
+    }
+    const done = await uafPost(
+      reg.serverUrl,
+      RpPath.response,
+      reg.token,
+      JSON.stringify(auth.register(request)),
+    );
+    expect(done.status).toBe(200);
+
+    const login = await startTransaction('Auth');
+    const authRequest: unknown = await (
+      await uafGet(login.serverUrl, RpPath.request, login.token)
+    ).json();
+    const signedIn = await uafPost(
+      login.serverUrl,
+      RpPath.response,
+      login.token,
+      JSON.stringify(auth.authenticate(authRequest)),
+    );
+    expect(signedIn.status).toBe(200);
+    const status: unknown = await (
+      await fetch(new URL(`transactions/${login.id}`, rp.serverUrl))
+    ).json();
+    expect(status).toMatchObject({ state: 'authenticated', displayName: 'Carol' });
+  });
+});

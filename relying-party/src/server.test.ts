@@ -1,0 +1,661 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  buildDeregistrationRequest,
+  encodeBase64Url,
+  parseInfoReply,
+  parsePolicyReply,
+  parseTrustedFacets,
+  parseUafRequest,
+  RpPath,
+} from '../../uaf/index';
+import { BODY_LIMIT, TRANSACTION_LIFETIME_MS } from './server';
+import { APP_ID, APP_ORIGIN, Harness, SERVER_URL, type Started } from './testing/harness';
+import { TestAuthenticator, type Spoil } from './testing/UafTestClient';
+
+let rp: Harness;
+beforeEach(() => {
+  rp = new Harness();
+});
+afterEach(async () => {
+  await rp.close();
+});
+
+/** Info, then the UAF request: what the app and its client do before answering. */
+async function fetchRequest(tx: Started): Promise<unknown> {
+  expect((await rp.info(tx.token)).status).toBe(200);
+  const request = await rp.request(tx.token);
+  expect(request.status).toBe(200);
+  return request.body;
+}
+
+async function register(auth: TestAuthenticator, userName = 'alice', displayName = 'Alice') {
+  const tx = await rp.start('Reg', userName, displayName);
+  const res = await rp.respond(tx.token, auth.register(await fetchRequest(tx)));
+  expect(res).toMatchObject({ status: 200, body: { status: 'OK', op: 'Reg' } });
+}
+
+describe('a registration and a sign-in', () => {
+  it('stores the key, then accepts its signature and the grown counter', async () => {
+    const auth = new TestAuthenticator();
+    const tx = await rp.start('Reg');
+    const info = await rp.info(tx.token);
+    expect(info.status).toBe(200);
+    expect(parseInfoReply(info.body)).toEqual({
+      op: 'Reg',
+      appId: APP_ID,
+      orgName: 'ZELVO 示範銀行',
+      userName: 'alice',
+      displayName: 'Alice',
+      style: { r: 0, g: 94, b: 184, icon: '' },
+    });
+    expect(await rp.status(tx.id)).toMatchObject({ state: 'opened' });
+
+    const message = (await rp.request(tx.token)).body;
+    const request = parseUafRequest(message, 'Reg');
+    expect(request.header).toEqual({
+      upv: { major: 1, minor: 1 },
+      op: 'Reg',
+      appID: APP_ID,
+      serverData: tx.id,
+    });
+    expect(request.username).toBe('alice');
+    expect(decodeLength(request.challenge)).toBe(32);
+    expect(request.policy).toEqual({
+      accepted: [[{ aaid: ['0D7C#0001'] }], [{ aaid: ['0D7C#0002'] }]],
+    });
+
+    expect((await rp.respond(tx.token, auth.register(message))).status).toBe(200);
+    expect(await rp.status(tx.id)).toMatchObject({ state: 'registered' });
+    expect(rp.store.allRegistrations()).toMatchObject([
+      { keyId: auth.keyID, aaid: '0D7C#0001', userName: 'alice', appId: APP_ID, signCounter: 0 },
+    ]);
+
+    const login = await rp.start('Auth', 'alice', 'ignored');
+    const loginInfo = parseInfoReply((await rp.info(login.token)).body);
+    expect(loginInfo).toMatchObject({ op: 'Auth', appId: APP_ID, displayName: 'Alice' });
+    const authMessage = (await rp.request(login.token)).body;
+    expect(parseUafRequest(authMessage, 'Auth').policy).toEqual({
+      accepted: [[{ aaid: ['0D7C#0001'], keyIDs: [auth.keyID] }]],
+    });
+    const res = await rp.respond(login.token, auth.authenticate(authMessage));
+    expect(res).toMatchObject({ status: 200, body: { status: 'OK', op: 'Auth' } });
+    expect(await rp.status(login.id)).toMatchObject({
+      state: 'authenticated',
+      displayName: 'Alice',
+    });
+    expect(rp.store.registration(auth.keyID)?.signCounter).toBe(1);
+  });
+
+  it('refuses to start a sign-in for a user without a registration', async () => {
+    const res = await rp.call('POST', '/transactions', {
+      body: { op: 'Auth', userName: 'nobody' },
+    });
+    expect(res).toMatchObject({ status: 404, body: { error: 'unknown_user' } });
+  });
+
+  it('never shows the token in the status, the return link or the app link outside its query', async () => {
+    const tx = await rp.start('Reg');
+    const { callBackLink, serverUrl } = JSON.parse(tx.reply.qrPayload) as Record<string, string>;
+    expect(serverUrl).toBe(SERVER_URL);
+    expect(callBackLink).toBe(`${SERVER_URL}?tx=${tx.id}`);
+    expect(tx.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(JSON.stringify(await rp.status(tx.id))).not.toContain(tx.token);
+    const link = new URL(tx.reply.appLink);
+    expect(link.origin + link.pathname).toBe(`${APP_ORIGIN}/`);
+    expect(Object.fromEntries(link.searchParams)).toEqual({
+      token: tx.token,
+      serverUrl: SERVER_URL,
+      callBackLink,
+    });
+    expect(tx.reply.qrImage).toMatch(/^data:image\/svg\+xml;base64,/);
+  });
+});
+
+function decodeLength(b64url: string): number {
+  return Buffer.from(b64url, 'base64url').length;
+}
+
+interface RefusalCase {
+  readonly name: string;
+  readonly op: 'Reg' | 'Auth';
+  readonly spoil?: Spoil;
+  /** Sign with a different authenticator than the registered one. */
+  readonly stranger?: boolean;
+  readonly status: number;
+  readonly error: string;
+}
+
+const refusals: RefusalCase[] = [
+  {
+    name: 'a tampered registration signature',
+    op: 'Reg',
+    spoil: { tamperSignature: true },
+    status: 400,
+    error: 'bad_signature',
+  },
+  {
+    name: 'a registration from a wrong facet',
+    op: 'Reg',
+    spoil: { facetID: 'https://evil.example' },
+    status: 400,
+    error: 'untrusted_facet',
+  },
+  {
+    name: 'a facet with a trailing slash',
+    op: 'Reg',
+    spoil: { facetID: `${APP_ORIGIN}/` },
+    status: 400,
+    error: 'untrusted_facet',
+  },
+  {
+    name: 'a wrong FINAL_CHALLENGE_HASH',
+    op: 'Reg',
+    spoil: { wrongHash: true },
+    status: 400,
+    error: 'wrong_hash',
+  },
+  {
+    name: 'another appID in fcParams',
+    op: 'Reg',
+    spoil: { appID: 'https://evil.example/facets' },
+    status: 400,
+    error: 'wrong_app_id',
+  },
+  {
+    name: 'another challenge',
+    op: 'Reg',
+    spoil: { challenge: encodeBase64Url(new Uint8Array(32)) },
+    status: 400,
+    error: 'wrong_challenge',
+  },
+  {
+    name: 'an AAID outside the policy',
+    op: 'Reg',
+    spoil: { aaid: '0D7C#0004' },
+    status: 400,
+    error: 'aaid_not_allowed',
+  },
+  {
+    name: 'a changed serverData',
+    op: 'Reg',
+    spoil: { serverData: 'x' },
+    status: 400,
+    error: 'wrong_server_data',
+  },
+  {
+    name: 'a tampered sign-in signature',
+    op: 'Auth',
+    spoil: { tamperSignature: true },
+    status: 400,
+    error: 'bad_signature',
+  },
+  {
+    name: 'a sign-in signed by another key',
+    op: 'Auth',
+    spoil: { otherKey: true },
+    status: 400,
+    error: 'bad_signature',
+  },
+  {
+    name: 'a counter going backwards',
+    op: 'Auth',
+    spoil: { signCounter: 4 },
+    status: 400,
+    error: 'counter_not_increased',
+  },
+  {
+    name: 'a counter standing still',
+    op: 'Auth',
+    spoil: { signCounter: 5 },
+    status: 400,
+    error: 'counter_not_increased',
+  },
+  {
+    name: 'a sign-in from a wrong facet',
+    op: 'Auth',
+    spoil: { facetID: 'http://localhost:5174' },
+    status: 400,
+    error: 'untrusted_facet',
+  },
+  {
+    name: 'a sign-in with a wrong hash',
+    op: 'Auth',
+    spoil: { wrongHash: true },
+    status: 400,
+    error: 'wrong_hash',
+  },
+  {
+    name: 'a sign-in with an AAID outside the policy',
+    op: 'Auth',
+    spoil: { aaid: '0D7C#0004' },
+    status: 400,
+    error: 'aaid_not_allowed',
+  },
+  {
+    name: 'a sign-in with another AAID than registered',
+    op: 'Auth',
+    spoil: { aaid: '0D7C#0002' },
+    status: 400,
+    error: 'unknown_key',
+  },
+  {
+    name: 'a key nobody registered',
+    op: 'Auth',
+    stranger: true,
+    status: 400,
+    error: 'unknown_key',
+  },
+];
+
+describe('a response that fails a check', () => {
+  it.each(refusals)('refuses $name, storing nothing', async (c) => {
+    const auth = new TestAuthenticator();
+    if (c.op === 'Auth') {
+      await register(auth);
+      // Counter at 5 after five sign-ins, so that 4 goes backwards and 5 stands still.
+      rp.store.updateCounter(auth.keyID, 5);
+      auth.signCounter = 5;
+    }
+    const before = rp.snapshot();
+    const tx = await rp.start(c.op);
+    const message = await fetchRequest(tx);
+    const signer = c.stranger ? new TestAuthenticator() : auth;
+    const body =
+      c.op === 'Reg' ? signer.register(message, c.spoil) : signer.authenticate(message, c.spoil);
+    const res = await rp.respond(tx.token, body);
+    expect(res).toMatchObject({ status: c.status, body: { error: c.error } });
+    expect(typeof (res.body as { message: unknown }).message).toBe('string');
+    expect(rp.snapshot()).toBe(before);
+    expect(await rp.status(tx.id)).toMatchObject({ state: 'failed' });
+    // The challenge is used up: not even a good response is taken now.
+    const good = c.op === 'Reg' ? auth.register(message) : auth.authenticate(message);
+    expect((await rp.respond(tx.token, good)).status).toBe(410);
+    expect(rp.snapshot()).toBe(before);
+  });
+
+  it('refuses a replayed registration response', async () => {
+    const auth = new TestAuthenticator();
+    const tx = await rp.start('Reg');
+    const body = auth.register(await fetchRequest(tx));
+    expect((await rp.respond(tx.token, body)).status).toBe(200);
+    const before = rp.snapshot();
+    expect(await rp.respond(tx.token, body)).toMatchObject({
+      status: 410,
+      body: { error: 'transaction_ended' },
+    });
+    expect(rp.snapshot()).toBe(before);
+  });
+
+  it('refuses a sign-in response replayed into a later transaction', async () => {
+    const auth = new TestAuthenticator();
+    await register(auth);
+    const first = await rp.start('Auth');
+    const body = auth.authenticate(await fetchRequest(first));
+    expect((await rp.respond(first.token, body)).status).toBe(200);
+    const before = rp.snapshot();
+    const second = await rp.start('Auth');
+    await fetchRequest(second);
+    // The echoed serverData names the first transaction; its challenge is the first one, too.
+    expect(await rp.respond(second.token, body)).toMatchObject({
+      status: 400,
+      body: { error: 'wrong_server_data' },
+    });
+    expect(rp.snapshot()).toBe(before);
+  });
+
+  it('takes only the latest challenge when the request is fetched twice', async () => {
+    const auth = new TestAuthenticator();
+    const tx = await rp.start('Reg');
+    const first = await fetchRequest(tx);
+    await rp.request(tx.token);
+    expect(await rp.respond(tx.token, auth.register(first))).toMatchObject({
+      status: 400,
+      body: { error: 'wrong_challenge' },
+    });
+    expect(rp.store.allRegistrations()).toEqual([]);
+  });
+
+  it('refuses a second registration of the same KeyID', async () => {
+    const auth = new TestAuthenticator();
+    await register(auth);
+    const before = rp.snapshot();
+    const tx = await rp.start('Reg', 'bob', 'Bob');
+    expect(await rp.respond(tx.token, auth.register(await fetchRequest(tx)))).toMatchObject({
+      status: 400,
+      body: { error: 'key_already_registered' },
+    });
+    expect(rp.snapshot()).toBe(before);
+  });
+
+  it("refuses alice's key in bob's sign-in", async () => {
+    const alice = new TestAuthenticator();
+    const bob = new TestAuthenticator();
+    await register(alice, 'alice');
+    await register(bob, 'bob');
+    const before = rp.snapshot();
+    const tx = await rp.start('Auth', 'bob');
+    expect(await rp.respond(tx.token, alice.authenticate(await fetchRequest(tx)))).toMatchObject({
+      status: 400,
+      body: { error: 'unknown_key' },
+    });
+    expect(rp.snapshot()).toBe(before);
+  });
+});
+
+describe('the token', () => {
+  it.each([
+    ['no token', undefined, 401, 'bad_token'],
+    ['a malformed token', 'Bearer abc', 401, 'bad_token'],
+    ['an unknown token', 'A'.repeat(43), 401, 'bad_token'],
+  ])('refuses %s on every endpoint', async (_, token, status, error) => {
+    await rp.start('Reg');
+    const auth = new TestAuthenticator();
+    for (const res of [
+      await rp.call('GET', `/${RpPath.info}`, token === undefined ? {} : { token }),
+      await rp.call('GET', `/${RpPath.request}`, token === undefined ? {} : { token }),
+    ]) {
+      expect(res).toMatchObject({ status, body: { error } });
+    }
+    const body = auth.register([
+      {
+        header: { upv: { major: 1, minor: 1 }, op: 'Reg', appID: APP_ID, serverData: 'x' },
+        challenge: 'abc',
+        username: 'alice',
+        policy: { accepted: [] },
+      },
+    ]);
+    const res = await rp.call('POST', `/${RpPath.response}`, {
+      body,
+      ...(token !== undefined && { token }),
+    });
+    expect(res).toMatchObject({ status, body: { error } });
+    expect(rp.store.allRegistrations()).toEqual([]);
+  });
+
+  it('is refused once its transaction has ended, for info, request and response', async () => {
+    const auth = new TestAuthenticator();
+    const tx = await rp.start('Reg');
+    const message = await fetchRequest(tx);
+    expect((await rp.respond(tx.token, auth.register(message))).status).toBe(200);
+    expect((await rp.info(tx.token)).status).toBe(410);
+    expect((await rp.request(tx.token)).status).toBe(410);
+  });
+
+  it('expires after 5 minutes, storing nothing', async () => {
+    const auth = new TestAuthenticator();
+    const tx = await rp.start('Reg');
+    const message = await fetchRequest(tx);
+    rp.clock += TRANSACTION_LIFETIME_MS;
+    expect(await rp.respond(tx.token, auth.register(message))).toMatchObject({
+      status: 410,
+      body: { error: 'token_expired' },
+    });
+    expect((await rp.info(tx.token)).status).toBe(410);
+    expect((await rp.request(tx.token)).status).toBe(410);
+    expect(rp.store.allRegistrations()).toEqual([]);
+    expect(await rp.status(tx.id)).toMatchObject({ state: 'expired' });
+  });
+
+  it('is still good one millisecond before it expires', async () => {
+    const tx = await rp.start('Reg');
+    rp.clock += TRANSACTION_LIFETIME_MS - 1;
+    expect((await rp.info(tx.token)).status).toBe(200);
+  });
+
+  it('opens only its own transaction', async () => {
+    const a = await rp.start('Reg', 'alice');
+    const b = await rp.start('Reg', 'bob');
+    expect(parseInfoReply((await rp.info(a.token)).body).userName).toBe('alice');
+    expect(parseInfoReply((await rp.info(b.token)).body).userName).toBe('bob');
+  });
+
+  it('must come with a UAF request before a response', async () => {
+    const auth = new TestAuthenticator();
+    const other = await rp.start('Reg');
+    const message = await fetchRequest(other);
+    const tx = await rp.start('Reg');
+    expect(await rp.respond(tx.token, auth.register(message))).toMatchObject({
+      status: 409,
+      body: { error: 'no_challenge' },
+    });
+  });
+});
+
+describe('malformed bodies', () => {
+  const valid = () => new TestAuthenticator();
+
+  it.each<[string, (good: unknown[]) => unknown, string]>([
+    ['not an array', (good) => good[0], 'invalid_body'],
+    ['two entries', (good) => [good[0], good[0]], 'invalid_body'],
+    ['no fcParams', (good) => [{ ...(good[0] as object), fcParams: undefined }], 'invalid_body'],
+    ['a number for fcParams', (good) => [{ ...(good[0] as object), fcParams: 5 }], 'invalid_body'],
+    ['no assertions', (good) => [{ ...(good[0] as object), assertions: [] }], 'invalid_body'],
+    ['version 1.0', (good) => [withHeader(good, { upv: { major: 1, minor: 0 } })], 'bad_message'],
+    ['another operation', (good) => [withHeader(good, { op: 'Auth' })], 'bad_message'],
+    [
+      'fcParams that is not base64url',
+      (good) => [{ ...(good[0] as object), fcParams: '***' }],
+      'bad_fc_params',
+    ],
+    [
+      'another scheme',
+      (good) => [withAssertion(good, { assertionScheme: 'UAFV1TLVX' })],
+      'bad_message',
+    ],
+    [
+      'an assertion that is not base64url',
+      (good) => [withAssertion(good, { assertion: '+/=' })],
+      'bad_assertion',
+    ],
+    [
+      'an assertion that is not TLV',
+      (good) => [withAssertion(good, { assertion: 'AAEC' })],
+      'bad_assertion',
+    ],
+    [
+      'a truncated assertion',
+      (good) => [withAssertion(good, { assertion: truncated(good) })],
+      'bad_assertion',
+    ],
+  ])('refuses %s with a JSON error, storing nothing', async (_, spoil, error) => {
+    const tx = await rp.start('Reg');
+    const good = valid().register(await fetchRequest(tx)) as unknown[];
+    const res = await rp.respond(tx.token, spoil(good));
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ error });
+    expect(rp.store.allRegistrations()).toEqual([]);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"header":', 'application/json', 400, 'invalid_json'],
+    ['an empty body', '', 'application/json', 400, 'invalid_json'],
+    ['another media type', '<a/>', 'application/xml', 415, 'unsupported_media_type'],
+    ['plain text', 'hello', 'text/plain', 400, 'invalid_body'],
+    [
+      'a body over the size limit',
+      JSON.stringify([{ x: 'a'.repeat(BODY_LIMIT) }]),
+      'application/json',
+      413,
+      'body_too_large',
+    ],
+  ])('refuses %s', async (_, raw, type, status, error) => {
+    const tx = await rp.start('Reg');
+    await fetchRequest(tx);
+    const res = await rp.call('POST', `/${RpPath.response}`, {
+      token: tx.token,
+      raw,
+      headers: { 'content-type': type },
+    });
+    expect(res).toMatchObject({ status, body: { error } });
+    expect(rp.store.allRegistrations()).toEqual([]);
+    // The server goes on, and the transaction is still open for a good answer.
+    const auth = new TestAuthenticator();
+    expect(
+      (await rp.respond(tx.token, auth.register((await rp.request(tx.token)).body))).status,
+    ).toBe(200);
+  });
+
+  it.each([
+    ['no user name', { op: 'Reg' }],
+    ['an empty user name', { op: 'Reg', userName: '' }],
+    ['a blank user name', { op: 'Reg', userName: '   ' }],
+    ['a number for the user name', { op: 'Reg', userName: 5 }],
+    ['an unknown operation', { op: 'Dereg', userName: 'alice' }],
+    ['an extra member', { op: 'Reg', userName: 'alice', token: 'mine' }],
+    ['an overlong user name', { op: 'Reg', userName: 'a'.repeat(65) }],
+  ])('refuses a new transaction with %s', async (_, body) => {
+    const res = await rp.call('POST', '/transactions', { body });
+    expect(res).toMatchObject({ status: 400, body: { error: 'invalid_body' } });
+  });
+
+  it('answers an unknown address with a JSON 404', async () => {
+    expect(await rp.call('GET', '/nothing')).toMatchObject({
+      status: 404,
+      body: { error: 'not_found' },
+    });
+    expect(await rp.call('GET', '/transactions/nope')).toMatchObject({
+      status: 404,
+      body: { error: 'unknown_transaction' },
+    });
+  });
+});
+
+function withHeader(good: unknown[], header: object): unknown {
+  const entry = good[0] as { header: object };
+  return { ...entry, header: { ...entry.header, ...header } };
+}
+
+function withAssertion(good: unknown[], assertion: object): unknown {
+  const entry = good[0] as { assertions: object[] };
+  return { ...entry, assertions: [{ ...entry.assertions[0], ...assertion }] };
+}
+
+function truncated(good: unknown[]): string {
+  const entry = good[0] as { assertions: { assertion: string }[] };
+  const bytes = Buffer.from(entry.assertions[0]!.assertion, 'base64url');
+  return bytes.subarray(0, bytes.length - 3).toString('base64url');
+}
+
+describe('the policy, the facets and deregistration', () => {
+  it('names the accepted AAIDs of the app id, and nothing for another', async () => {
+    const res = await rp.call('GET', `/${RpPath.policy}?appId=${encodeURIComponent(APP_ID)}`);
+    expect(parsePolicyReply(res.body)).toEqual({
+      appId: APP_ID,
+      aaids: ['0D7C#0001', '0D7C#0002'],
+    });
+    expect((await rp.call('GET', `/${RpPath.policy}?appId=other`)).status).toBe(404);
+    expect(await rp.call('GET', `/${RpPath.policy}`)).toMatchObject({
+      status: 400,
+      body: { error: 'invalid_request' },
+    });
+  });
+
+  it('lists the app origin as the one trusted facet', async () => {
+    const res = await rp.call('GET', `/${RpPath.facets}`);
+    expect(res.headers['content-type']).toMatch(/^application\/fido\.trusted-apps\+json/);
+    expect(parseTrustedFacets(res.body)).toEqual({
+      trustedFacets: [{ version: { major: 1, minor: 1 }, ids: [APP_ORIGIN] }],
+    });
+  });
+
+  it('forgets a registration by its KeyID and answers the same for an unknown one', async () => {
+    const auth = new TestAuthenticator();
+    const other = new TestAuthenticator();
+    await register(auth);
+    await register(other, 'bob');
+    const dereg = (keyID: string) =>
+      rp.call('POST', `/${RpPath.dereg}`, {
+        body: buildDeregistrationRequest(APP_ID, [{ aaid: '0D7C#0001', keyID }]),
+      });
+    expect(await dereg(auth.keyID)).toMatchObject({ status: 200, body: { status: 'OK' } });
+    expect(await dereg(auth.keyID)).toMatchObject({ status: 200, body: { status: 'OK' } });
+    expect(rp.store.allRegistrations().map((r) => r.keyId)).toEqual([other.keyID]);
+  });
+
+  it.each([
+    ['an empty KeyID (all keys of the AAID)', [{ aaid: '0D7C#0001', keyID: '' }]],
+    ['no authenticators', []],
+    ['a malformed AAID', [{ aaid: 'nope', keyID: 'A'.repeat(43) }]],
+  ])('refuses a deregistration with %s', async (_, authenticators) => {
+    const auth = new TestAuthenticator();
+    await register(auth);
+    const res = await rp.call('POST', `/${RpPath.dereg}`, {
+      body: buildDeregistrationRequest(APP_ID, authenticators),
+    });
+    expect(res).toMatchObject({ status: 400, body: { error: 'invalid_body' } });
+    expect(rp.store.allRegistrations()).toHaveLength(1);
+  });
+
+  it('refuses a deregistration for another app id', async () => {
+    const auth = new TestAuthenticator();
+    await register(auth);
+    const res = await rp.call('POST', `/${RpPath.dereg}`, {
+      body: buildDeregistrationRequest('https://other.example/facets', [
+        { aaid: auth.aaid, keyID: auth.keyID },
+      ]),
+    });
+    expect(res.status).toBe(404);
+    expect(rp.store.allRegistrations()).toHaveLength(1);
+  });
+});
+
+describe('CORS and the page', () => {
+  it('lets the app origin call the UAF endpoints with the Authorization header', async () => {
+    const res = await rp.call('OPTIONS', `/${RpPath.info}`, {
+      headers: {
+        origin: APP_ORIGIN,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
+    expect(String(res.headers['access-control-allow-headers'])).toMatch(/Authorization/);
+  });
+
+  it('names no other origin, and none for the page endpoints', async () => {
+    const evil = await rp.call('GET', `/${RpPath.facets}`, {
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(evil.headers['access-control-allow-origin']).not.toBe('https://evil.example');
+    const page = await rp.call('GET', '/transactions/x', { headers: { origin: APP_ORIGIN } });
+    expect(page.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('serves the page with a CSP and its script as a file of its own', async () => {
+    const page = await rp.call('GET', '/');
+    expect(page.status).toBe(200);
+    expect(String(page.headers['content-security-policy'])).toContain("script-src 'self'");
+    const html = page.body as string;
+    expect(html).toContain('以手機註冊');
+    expect(html).toContain('以手機登入');
+    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+    expect(html).not.toMatch(/\son[a-z]+=/);
+    const script = await rp.call('GET', '/page.js');
+    expect(script.headers['content-type']).toMatch(/^text\/javascript/);
+  });
+});
+
+describe('the store', () => {
+  it('keeps registrations over a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rp-'));
+    try {
+      const dbPath = join(dir, 'rp.db');
+      await rp.close();
+      rp = new Harness({ dbPath });
+      const auth = new TestAuthenticator();
+      await register(auth);
+      await rp.close();
+      rp = new Harness({ dbPath });
+      const tx = await rp.start('Auth');
+      expect((await rp.respond(tx.token, auth.authenticate(await fetchRequest(tx)))).status).toBe(
+        200,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

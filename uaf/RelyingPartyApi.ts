@@ -1,0 +1,93 @@
+// Our relying party's own endpoints around the UAF messages: their paths below the serverUrl,
+// and the shapes of the replies that are not UAF messages. relying-party/README.md describes
+// each endpoint; the app's UAF client and the relying party both use these names.
+
+import { int, record, str, strArray, sub, UafFormatError } from './json';
+
+/** Paths relative to the serverUrl of the QR payload (which ends in "/"). */
+export const RpPath = {
+  /** GET, Authorization: token. The transaction's Info, as the app reads it. */
+  info: 'api/v2/uaf/info',
+  /** GET, Authorization: token. The UAF RegistrationRequest or AuthenticationRequest array. */
+  request: 'api/v2/uaf/request',
+  /** POST, Authorization: token. The UAF RegistrationResponse or AuthenticationResponse array. */
+  response: 'api/v2/uaf/response',
+  /** GET, no token. The TrustedFacets list; its address is the appID. */
+  facets: 'api/v2/uaf/facets',
+  /** GET ?appId=..., no token. The AAIDs the policy accepts for the app id. */
+  policy: 'api/v2/uaf/policy',
+  /** POST, no token. A DeregistrationRequest array naming the KeyID to forget. */
+  dereg: 'api/v2/uaf/dereg',
+} as const;
+
+/** The address of `path` below `serverUrl`, with a "/" between them when it is missing, as the app joins them. */
+export function rpUrl(serverUrl: string, path: string): string {
+  return (serverUrl.endsWith('/') ? serverUrl : `${serverUrl}/`) + path;
+}
+
+/** The info reply (the app parses it as its Info record). */
+export interface InfoReply {
+  readonly op: 'Reg' | 'Auth';
+  readonly appId: string;
+  readonly orgName: string;
+  readonly userName: string;
+  readonly displayName: string;
+  readonly style: {
+    readonly r: number;
+    readonly g: number;
+    readonly b: number;
+    readonly icon: string;
+  };
+}
+
+export interface PolicyReply {
+  readonly appId: string;
+  /** The AAIDs a registration may use, in the server's order of preference. */
+  readonly aaids: readonly string[];
+}
+
+/** The reply to a response that passed every check. */
+export interface ResponseReply {
+  readonly status: 'OK';
+  readonly op: 'Reg' | 'Auth';
+}
+
+/** Every refusal (4xx) has this body. `error` is a stable code; `message` is for people. */
+export interface ErrorReply {
+  readonly error: string;
+  readonly message: string;
+}
+
+export function parsePolicyReply(value: unknown): PolicyReply {
+  const json = record(value, 'Policy reply');
+  return {
+    appId: str(json, 'appId', 'Policy reply'),
+    aaids: strArray(json, 'aaids', 'Policy reply'),
+  };
+}
+
+export function parseErrorReply(value: unknown): ErrorReply {
+  const json = record(value, 'Error reply');
+  return { error: str(json, 'error', 'Error reply'), message: str(json, 'message', 'Error reply') };
+}
+
+export function parseInfoReply(value: unknown): InfoReply {
+  const what = 'Info reply';
+  const json = record(value, what);
+  const op = str(json, 'op', what);
+  if (op !== 'Reg' && op !== 'Auth') throw new UafFormatError(`${what}.op must be "Reg" or "Auth"`);
+  const style = sub(json, 'style', what);
+  return {
+    op,
+    appId: str(json, 'appId', what),
+    orgName: str(json, 'orgName', what),
+    userName: str(json, 'userName', what),
+    displayName: str(json, 'displayName', what),
+    style: {
+      r: int(style, 'r', `${what}.style`),
+      g: int(style, 'g', `${what}.style`),
+      b: int(style, 'b', `${what}.style`),
+      icon: str(style, 'icon', `${what}.style`),
+    },
+  };
+}

@@ -20,7 +20,7 @@ export async function hook<K extends keyof E2eHooks>(
       ).zelvoE2e;
       await hooks[name]!(...args);
     },
-    { name, args: args as unknown[] },
+    { name, args },
   );
 }
 

@@ -1,6 +1,7 @@
 import { main } from '../../main';
 import { BrowserFidoClient } from '../channel/BrowserFidoClient';
 import { NativeChannel } from '../channel/NativeChannel';
+import { createBrowserFidoClient, NavigatorVerificationSheets } from '../fido';
 import { BrowserUrlLauncher } from '../launcher/BrowserUrlLauncher';
 import { Launcher } from '../launcher';
 import { browserScreenOrientation } from '../orientation/BrowserScreenOrientation';
@@ -8,11 +9,15 @@ import { ScreenOrientation } from '../orientation/ScreenOrientation';
 
 /** Installs the browser's stand-ins for the phone's facilities, then starts the app. */
 export async function startApp(): Promise<void> {
-  NativeChannel.install(new BrowserFidoClient());
+  // The client's sheets need the navigation stack, which exists once the interface has started;
+  // nothing asks the client for a verification before then.
+  const sheets = new NavigatorVerificationSheets();
+  NativeChannel.install(new BrowserFidoClient(createBrowserFidoClient({ sheets })));
   ScreenOrientation.install(browserScreenOrientation);
   Launcher.install(new BrowserUrlLauncher());
 
   const app = await main();
+  sheets.attach(app.navigator);
 
   if (import.meta.env.MODE === 'e2e') {
     const { installE2eHooks } = await import('./e2eHooks');

@@ -1,9 +1,13 @@
+import { openDB } from 'idb';
 import { DBHelper } from '../../DB/DBHelper';
 import { OrgDto } from '../../DB/dto/OrgDto';
 import { Info } from '../../POJO/Info';
 import { ScanToken } from '../../POJO/ScanToken';
 import { ProcessFlow } from '../../ProcessFlow';
+import { BrowserFidoClient } from '../channel/BrowserFidoClient';
 import { FakeMethodChannel } from '../channel/FakeMethodChannel';
+import { createBrowserFidoClient, NavigatorVerificationSheets } from '../fido';
+import { FakeUafExchange, type FakeTransaction } from '../fido/testing/FakeUafExchange';
 import { NativeChannel } from '../channel/NativeChannel';
 import { decodeJson, isJsonObject } from '../json/JsonReader';
 import { Launcher } from '../launcher';
@@ -35,11 +39,28 @@ export interface E2eHooks {
   /** Puts the loading dialog above the top page, as a request in progress would. */
   showLoadingDialog(): void;
   closeLoaderDialog(): void;
+  /**
+   * Puts the browser's real client (its IndexedDB, sheets and WebAuthn) in front of a relying
+   * party in memory that accepts the given AAIDs per app id.
+   */
+  fakeRelyingParty(policies: Record<string, string[]>): void;
+  /** The in-memory relying party hands out this transaction for the token, once. */
+  expectUafTransaction(token: string, transaction: FakeTransaction): void;
+  uafServer(): {
+    registrations: { aaid: string; userName: string; keyIdLength: number; signCounter: number }[];
+    acceptedCounters: number[];
+    deregistrations: number;
+  };
+  /** The entries of the navigation stack, bottom first, alerts with their text. */
+  stackEntries(): string[];
+  /** Deletes every key of the client and keeps the records, as a cleared key store would. */
+  dropFidoKeys(): Promise<void>;
 }
 
 export function installE2eHooks(navigator: NavigationStack): void {
   let channel = new FakeMethodChannel();
   let launcher = new RecordingUrlLauncher();
+  let relyingParty = new FakeUafExchange();
   const record = (json: string) => {
     const value = decodeJson(json);
     if (!isJsonObject(value)) throw new Error('Not a JSON object');
@@ -86,6 +107,34 @@ export function installE2eHooks(navigator: NavigationStack): void {
     },
     showLoadingDialog: () => navigator.top && DialogUtil.showLoadingDialog(navigator.top.page),
     closeLoaderDialog: () => DialogUtil.closeLoaderDialog(),
+    fakeRelyingParty: (policies) => {
+      relyingParty = new FakeUafExchange(policies);
+      const sheets = new NavigatorVerificationSheets();
+      sheets.attach(navigator);
+      NativeChannel.install(
+        new BrowserFidoClient(createBrowserFidoClient({ sheets, exchange: relyingParty })),
+      );
+    },
+    expectUafTransaction: (token, transaction) => void relyingParty.expect(token, transaction),
+    uafServer: () => ({
+      registrations: relyingParty.registrations.map((r) => ({
+        aaid: r.aaid,
+        userName: r.userName,
+        keyIdLength: r.keyId.length,
+        signCounter: r.signCounter,
+      })),
+      acceptedCounters: [...relyingParty.acceptedCounters],
+      deregistrations: relyingParty.deregistrations.length,
+    }),
+    stackEntries: () =>
+      navigator.entries.map((entry) =>
+        entry.options.alert ? `${entry.name}: ${entry.options.alert.content}` : entry.name,
+      ),
+    dropFidoKeys: async () => {
+      const db = await openDB('zelvo-fido');
+      await db.clear('keys');
+      db.close();
+    },
   };
   (window as unknown as { zelvoE2e: E2eHooks }).zelvoE2e = hooks;
 }

@@ -51,8 +51,6 @@ export interface E2eHooks {
     acceptedCounters: number[];
     deregistrations: number;
   };
-  /** The entries of the navigation stack, bottom first, alerts with their text. */
-  stackEntries(): string[];
   /** Deletes every key of the client and keeps the records, as a cleared key store would. */
   dropFidoKeys(): Promise<void>;
 }
@@ -126,10 +124,6 @@ export function installE2eHooks(navigator: NavigationStack): void {
       acceptedCounters: [...relyingParty.acceptedCounters],
       deregistrations: relyingParty.deregistrations.length,
     }),
-    stackEntries: () =>
-      navigator.entries.map((entry) =>
-        entry.options.alert ? `${entry.name}: ${entry.options.alert.content}` : entry.name,
-      ),
     dropFidoKeys: async () => {
       const db = await openDB('zelvo-fido');
       await db.clear('keys');

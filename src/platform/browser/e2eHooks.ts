@@ -1,3 +1,4 @@
+import { openDB } from 'idb';
 import { DBHelper } from '../../DB/DBHelper';
 import { LogDto } from '../../DB/dto/LogDto';
 import { OrgDto } from '../../DB/dto/OrgDto';
@@ -6,7 +7,10 @@ import { UserDto } from '../../DB/dto/UserDto';
 import { Info } from '../../POJO/Info';
 import { ScanToken } from '../../POJO/ScanToken';
 import { ProcessFlow } from '../../ProcessFlow';
+import { BrowserFidoClient } from '../channel/BrowserFidoClient';
 import { FakeMethodChannel } from '../channel/FakeMethodChannel';
+import { createBrowserFidoClient, NavigatorVerificationSheets } from '../fido';
+import { FakeUafExchange, type FakeTransaction } from '../fido/testing/FakeUafExchange';
 import { NativeChannel } from '../channel/NativeChannel';
 import { decodeJson, isJsonObject } from '../json/JsonReader';
 import { Launcher } from '../launcher';
@@ -47,11 +51,26 @@ export interface E2eHooks {
     userName: string;
     appId: string;
   }): Promise<void>;
+  /**
+   * Puts the browser's real client (its IndexedDB, sheets and WebAuthn) in front of a relying
+   * party in memory that accepts the given AAIDs per app id.
+   */
+  fakeRelyingParty(policies: Record<string, string[]>): void;
+  /** The in-memory relying party hands out this transaction for the token, once. */
+  expectUafTransaction(token: string, transaction: FakeTransaction): void;
+  uafServer(): {
+    registrations: { aaid: string; userName: string; keyIdLength: number; signCounter: number }[];
+    acceptedCounters: number[];
+    deregistrations: number;
+  };
+  /** Deletes every key of the client and keeps the records, as a cleared key store would. */
+  dropFidoKeys(): Promise<void>;
 }
 
 export function installE2eHooks(navigator: NavigationStack): void {
   let channel = new FakeMethodChannel();
   let launcher = new RecordingUrlLauncher();
+  let relyingParty = new FakeUafExchange();
   const record = (json: string) => {
     const value = decodeJson(json);
     if (!isJsonObject(value)) throw new Error('Not a JSON object');
@@ -103,6 +122,30 @@ export function installE2eHooks(navigator: NavigationStack): void {
     insertUser: (userName, displayName) =>
       DBHelper.insertUser(new UserDto({ userName, displayName })),
     insertLog: (log) => DBHelper.insertLog(new LogDto(log)),
+    fakeRelyingParty: (policies) => {
+      relyingParty = new FakeUafExchange(policies);
+      const sheets = new NavigatorVerificationSheets();
+      sheets.attach(navigator);
+      NativeChannel.install(
+        new BrowserFidoClient(createBrowserFidoClient({ sheets, exchange: relyingParty })),
+      );
+    },
+    expectUafTransaction: (token, transaction) => void relyingParty.expect(token, transaction),
+    uafServer: () => ({
+      registrations: relyingParty.registrations.map((r) => ({
+        aaid: r.aaid,
+        userName: r.userName,
+        keyIdLength: r.keyId.length,
+        signCounter: r.signCounter,
+      })),
+      acceptedCounters: [...relyingParty.acceptedCounters],
+      deregistrations: relyingParty.deregistrations.length,
+    }),
+    dropFidoKeys: async () => {
+      const db = await openDB('zelvo-fido');
+      await db.clear('keys');
+      db.close();
+    },
   };
   (window as unknown as { zelvoE2e: E2eHooks }).zelvoE2e = hooks;
 }

@@ -5,19 +5,22 @@ import { Http } from '../http';
 import { FetchHttpClient } from '../http/FetchHttpClient';
 import { Camera } from '../camera';
 import { BrowserQrScanner } from '../camera/BrowserQrScanner';
+import { createBrowserFidoClient, NavigatorVerificationSheets } from '../fido';
 import { BrowserUrlLauncher } from '../launcher/BrowserUrlLauncher';
 import { Launcher } from '../launcher';
 import { browserScreenOrientation } from '../orientation/BrowserScreenOrientation';
 import { ScreenOrientation } from '../orientation/ScreenOrientation';
 import { Sqlite } from '../sqlite';
-import { browserSqliteAccess } from './prepareStore';
 import { installLinks } from './installLinks';
-import { startAddress } from './prepareStore';
+import { browserSqliteAccess, startAddress } from './prepareStore';
 
 /** Installs the browser's stand-ins for the phone's facilities, then starts the app. */
 export async function startApp(): Promise<void> {
   if ((await installLinks(startAddress)) === 'handed-over') return;
-  NativeChannel.install(new BrowserFidoClient());
+  // The client's sheets need the navigation stack, which exists once the interface has started;
+  // nothing asks the client for a verification before then.
+  const sheets = new NavigatorVerificationSheets();
+  NativeChannel.install(new BrowserFidoClient(createBrowserFidoClient({ sheets })));
   Http.install(() => new FetchHttpClient());
   // The one the entry started early, so that its worker is the one already loading SQLite.
   Sqlite.install(browserSqliteAccess);
@@ -26,6 +29,7 @@ export async function startApp(): Promise<void> {
   Camera.install(new BrowserQrScanner());
 
   const app = await main();
+  sheets.attach(app.navigator);
 
   if (import.meta.env.MODE === 'e2e') {
     const { installE2eHooks } = await import('./e2eHooks');

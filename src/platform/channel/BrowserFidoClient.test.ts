@@ -1,18 +1,33 @@
 import { describe, expect, it } from 'vitest';
 import pkg from '../../../package.json';
 import { versionsFromJson } from '../../POJO/Versions';
-import {
-  BrowserFidoClient,
-  unavailableCode,
-  zelvoFidoClientVersion,
-  zelvoRpSDKVersion,
-} from './BrowserFidoClient';
+import type { FidoClient } from '../fido/FidoClient';
+import { BrowserFidoClient, zelvoFidoClientVersion, zelvoRpSDKVersion } from './BrowserFidoClient';
 import { MissingHandlerError } from './MissingHandlerError';
 import { NativeChannel } from './NativeChannel';
 import { PlatformException } from './PlatformException';
 
+/** A client that answers every operation at once and keeps what it was given. */
+function recordingClient() {
+  const calls: string[][] = [];
+  const answer =
+    (method: string) =>
+    (...args: string[]): Promise<never> => {
+      calls.push([method, ...args]);
+      return Promise.resolve(`${method} done` as never);
+    };
+  const client: FidoClient = {
+    getAuthFromPolicy: answer('getAuthFromPolicy'),
+    getAuthFromClient: answer('getAuthFromClient'),
+    startRegister: answer('startRegister'),
+    startAuthenticate: answer('startAuthenticate'),
+    startDeRegister: answer('startDeRegister'),
+  };
+  return { client, calls };
+}
+
 describe('BrowserFidoClient', () => {
-  const client = new BrowserFidoClient();
+  const client = new BrowserFidoClient(recordingClient().client);
 
   it('answers on the native client channel', () => {
     expect(client.name).toBe(NativeChannel.channelName);
@@ -42,24 +57,49 @@ describe('BrowserFidoClient', () => {
     [
       'getAuthFromPolicy',
       { appId: 'https://rp.example/app', userName: 'amy', serverUrl: 'https://rp.example' },
+      ['https://rp.example/app', 'amy', 'https://rp.example'],
     ],
-    ['getAuthFromClient', { appId: 'https://rp.example/app', userName: 'amy' }],
-    ['startRegister', { aaid: '0D7C#0001', serverUrl: 'https://rp.example', token: 't' }],
+    [
+      'getAuthFromClient',
+      { appId: 'https://rp.example/app', userName: 'amy' },
+      ['https://rp.example/app', 'amy'],
+    ],
+    [
+      'startRegister',
+      { aaid: '0D7C#0002', serverUrl: 'https://rp.example', token: 't' },
+      ['0D7C#0002', 'https://rp.example', 't'],
+    ],
     [
       'startAuthenticate',
-      { aaid: '0D7C#0001', serverUrl: 'https://rp.example', token: 't', userName: 'amy' },
+      { aaid: '0D7C#0002', serverUrl: 'https://rp.example', token: 't', userName: 'amy' },
+      ['0D7C#0002', 'https://rp.example', 't', 'amy'],
     ],
-    ['startDeRegister', { aaid: '0D7C#0001', appId: 'https://rp.example/app', userName: 'amy' }],
-  ])('refuses %s with a client error that tells the user why', async (method, args) => {
-    const failure: unknown = await client
-      .invokeMethod(method, args)
+    [
+      'startDeRegister',
+      { aaid: '0D7C#0002', appId: 'https://rp.example/app', userName: 'amy' },
+      ['0D7C#0002', 'https://rp.example/app', 'amy'],
+    ],
+  ])('hands %s to the client with its members by name', async (method, args, expected) => {
+    const { client, calls } = recordingClient();
+    const reversed = Object.fromEntries(Object.entries(args).reverse());
+    await expect(new BrowserFidoClient(client).invokeMethod(method, reversed)).resolves.toBe(
+      `${method} done`,
+    );
+    expect(calls).toEqual([[method, ...expected]]);
+  });
+
+  it.each([
+    ['no argument', undefined],
+    ['a member missing', { aaid: '0D7C#0002', serverUrl: 'https://rp.example' }],
+  ])('refuses a call with %s as a client error with a text', async (_case, args) => {
+    const { client, calls } = recordingClient();
+    const failure: unknown = await new BrowserFidoClient(client)
+      .invokeMethod('startRegister', args)
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(PlatformException);
-    const { code, message } = failure as PlatformException;
-    expect(code).toBe(unavailableCode);
-    // "3" and "5" carry a meaning for the callers; a refusal must not be read as either.
-    expect(['3', '5']).not.toContain(code);
-    expect(message).toMatch(/^此版本不支援.+。$/);
+    expect(failure).toMatchObject({ code: 'badArgument' });
+    expect((failure as PlatformException).message).toMatch(/^呼叫 startRegister .+。$/);
+    expect(calls).toEqual([]);
   });
 
   it('fails an unknown method as a channel without a handler, not as a client error', async () => {

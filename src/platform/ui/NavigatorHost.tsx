@@ -109,8 +109,11 @@ function useFocusInside(layer: React.RefObject<HTMLDivElement | null>) {
   useEffect(() => {
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const element = layer.current;
+    // A control first: the content of a dialog without one is itself focusable.
     const target =
-      element?.querySelector<HTMLElement>('button, [href], input, [tabindex]') ?? element;
+      element?.querySelector<HTMLElement>('button, [href], input') ??
+      element?.querySelector<HTMLElement>('[tabindex]') ??
+      element;
     target?.focus({ preventScroll: true });
     return () => {
       if (previous?.isConnected) previous.focus({ preventScroll: true });

@@ -1,0 +1,29 @@
+import type { KeyEntry, RegistrationRecord, RegistrationTarget } from './RegistrationRecord';
+
+/** How the client lists an authenticator. */
+export interface AuthenticatorDescription {
+  readonly aaid: string;
+  readonly description: string;
+  readonly icon: string;
+  readonly name: string;
+}
+
+/** A new key pair, its private half already kept protected in `key`. */
+export interface Enrollment {
+  readonly key: KeyEntry;
+  readonly privateKey: CryptoKey;
+  readonly publicKey: Uint8Array;
+}
+
+/**
+ * One kind of authenticator: how it protects a registration's private key and how the person
+ * unlocks it. Both operations ask the person to verify.
+ */
+export interface Authenticator {
+  readonly description: AuthenticatorDescription;
+  /** Whether this browser can provide the authenticator; never fails. */
+  isAvailable(): Promise<boolean>;
+  enroll(target: RegistrationTarget, id: string): Promise<Enrollment>;
+  /** The private key for one signature, once the person has verified. */
+  unlock(record: RegistrationRecord, key: KeyEntry): Promise<CryptoKey>;
+}

@@ -1,0 +1,21 @@
+/**
+ * The FIDO UAF client behind the channel "zelvofido.native", one operation per method. Every
+ * failure is a PlatformException whose message the person can read: "3" when the person
+ * cancelled, "5" when no usable key is there for an authentication, and codes of the client's
+ * own otherwise.
+ */
+export interface FidoClient {
+  /** The JSON authenticator list of the policy's AAIDs that this client can provide. */
+  getAuthFromPolicy(appId: string, userName: string, serverUrl: string): Promise<string>;
+  /** The JSON authenticator list of this client's registrations for the app id and user. */
+  getAuthFromClient(appId: string, userName: string): Promise<string>;
+  startRegister(aaid: string, serverUrl: string, token: string): Promise<void>;
+  startAuthenticate(
+    aaid: string,
+    serverUrl: string,
+    token: string,
+    userName: string,
+  ): Promise<void>;
+  /** Ends without error once no key of the registration is left in this client. */
+  startDeRegister(aaid: string, appId: string, userName: string): Promise<void>;
+}

@@ -1,0 +1,49 @@
+import { PlatformException } from '../channel/PlatformException';
+import type { NavigationStack } from '../ui/NavigationStack';
+import { ClientCode } from './clientErrors';
+import { PatternSheetState, type PatternSheetMode } from './PatternSheet';
+import type { PatternCheck, PatternDots, VerificationSheets } from './VerificationSheets';
+
+/**
+ * The sheets as entries on the app's navigation stack, above whatever is up (the loading
+ * dialog, during an operation). The stack comes once the interface has started.
+ */
+export class NavigatorVerificationSheets implements VerificationSheets {
+  private _navigator: NavigationStack | undefined;
+
+  attach(navigator: NavigationStack): void {
+    this._navigator = navigator;
+  }
+
+  askNewPattern(minDots: number): Promise<PatternDots> {
+    return this._show<PatternDots>({ kind: 'new', minDots });
+  }
+
+  askPattern(check: (dots: PatternDots) => Promise<PatternCheck>): Promise<'accepted' | 'locked'> {
+    return this._show<'accepted' | 'locked'>({ kind: 'verify', check });
+  }
+
+  private _show<T>(mode: PatternSheetMode): Promise<T> {
+    const navigator = this._navigator;
+    if (navigator === undefined) {
+      return Promise.reject(new PlatformException(ClientCode.failed, '驗證畫面尚未就緒。'));
+    }
+    return new Promise<T>((resolve, reject) => {
+      let state: PatternSheetState | undefined;
+      navigator.push({
+        kind: 'dialog',
+        name: 'PatternSheet',
+        label: '圖形驗證',
+        dismissible: false,
+        willPop: () => state?.willPop() ?? true,
+        createState: (page) => {
+          state = new PatternSheetState(page, mode, {
+            resolve: (value) => resolve(value as T),
+            reject,
+          });
+          return state;
+        },
+      });
+    });
+  }
+}

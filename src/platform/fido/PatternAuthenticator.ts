@@ -1,0 +1,106 @@
+import type { Authenticator, AuthenticatorDescription, Enrollment } from './Authenticator';
+import { locked, noAuthenticator } from './clientErrors';
+import {
+  bufferOf,
+  generateKeyPair,
+  isWrongKey,
+  randomBytes,
+  unwrapPrivateKey,
+  wrapPrivateKey,
+} from './keyCrypto';
+import type { KeyEntry, RegistrationRecord, RegistrationTarget } from './RegistrationRecord';
+import { wrapContext } from './RegistrationRecord';
+import type { RegistrationStore } from './RegistrationStore';
+import type { PatternDots, VerificationSheets } from './VerificationSheets';
+
+/** PBKDF2-SHA-256 rounds for a new registration: slow on purpose, to make each guess cost. */
+export const patternIterations = 600_000;
+export const minPatternDots = 4;
+/** Wrong patterns in a row that destroy the key. */
+export const patternTryLimit = 5;
+
+export interface PatternAuthenticatorOptions {
+  /** Only for tests, which would otherwise spend seconds on each derivation. */
+  readonly pbkdf2IterationsForTests?: number;
+}
+
+/**
+ * "0D7C#0002": the private key is wrapped under a key derived from the pattern, so the pattern
+ * unlocks the key rather than being compared with a stored copy.
+ */
+export class PatternAuthenticator implements Authenticator {
+  readonly description: AuthenticatorDescription = {
+    aaid: '0D7C#0002',
+    description: '以圖形解鎖的軟體驗證器',
+    icon: '',
+    name: '圖形驗證',
+  };
+
+  private readonly _iterations: number;
+
+  constructor(
+    private readonly _sheets: VerificationSheets,
+    private readonly _store: RegistrationStore,
+    options: PatternAuthenticatorOptions = {},
+  ) {
+    this._iterations = options.pbkdf2IterationsForTests ?? patternIterations;
+  }
+
+  isAvailable(): Promise<boolean> {
+    return Promise.resolve(typeof crypto !== 'undefined' && crypto.subtle !== undefined);
+  }
+
+  async enroll(_target: RegistrationTarget, id: string): Promise<Enrollment> {
+    const dots = await this._sheets.askNewPattern(minPatternDots);
+    const salt = randomBytes(16);
+    const wrappingKey = await derivePatternKey(dots, salt, this._iterations);
+    const { privateKey, publicKey } = await generateKeyPair();
+    const wrapped = await wrapPrivateKey(privateKey, wrappingKey, wrapContext(id));
+    const key: KeyEntry = {
+      kind: 'pattern',
+      id,
+      salt,
+      iterations: this._iterations,
+      ...wrapped,
+      wrongTries: 0,
+    };
+    return { key, privateKey, publicKey };
+  }
+
+  async unlock(record: RegistrationRecord, key: KeyEntry): Promise<CryptoKey> {
+    if (key.kind !== 'pattern') throw noAuthenticator();
+    let privateKey: CryptoKey | undefined;
+    const outcome = await this._sheets.askPattern(async (dots) => {
+      const wrappingKey = await derivePatternKey(dots, key.salt, key.iterations);
+      try {
+        privateKey = await unwrapPrivateKey(key, wrappingKey, wrapContext(record.id));
+      } catch (error) {
+        if (!isWrongKey(error)) throw error;
+        const counted = await this._store.countWrongTry(record.id, patternTryLimit);
+        return counted === 'locked'
+          ? { outcome: 'locked' }
+          : { outcome: 'wrong', triesLeft: counted.triesLeft };
+      }
+      await this._store.clearWrongTries(record.id);
+      return { outcome: 'accepted' };
+    });
+    if (outcome === 'locked' || privateKey === undefined) throw locked();
+    return privateKey;
+  }
+}
+
+async function derivePatternKey(
+  dots: PatternDots,
+  salt: Uint8Array,
+  iterations: number,
+): Promise<CryptoKey> {
+  const secret = new TextEncoder().encode(`pattern:${dots.join(',')}`);
+  const material = await crypto.subtle.importKey('raw', secret, 'PBKDF2', false, ['deriveKey']);
+  return crypto.subtle.deriveKey(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: bufferOf(salt), iterations },
+    material,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['wrapKey', 'unwrapKey'],
+  );
+}

@@ -1,0 +1,149 @@
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page as screen, userEvent } from 'vitest/browser';
+import { DialogUtil } from '../../utils/DialogUtil';
+import { NavigationStack } from '../ui/NavigationStack';
+import { NavigatorHost } from '../ui/NavigatorHost';
+import type { Page } from '../ui/Page';
+import { NavigatorVerificationSheets } from './NavigatorVerificationSheets';
+import type { PatternCheck, PatternDots } from './VerificationSheets';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root;
+let container: HTMLDivElement;
+let navigator: NavigationStack;
+let home: Page;
+let sheets: NavigatorVerificationSheets;
+
+const names = () => navigator.entries.map((e) => e.name);
+const sheet = () => screen.getByRole('dialog', { name: '圖形驗證' });
+
+beforeEach(() => {
+  container = document.createElement('div');
+  container.style.cssText = 'position:relative;width:360px;height:640px';
+  document.body.append(container);
+  navigator = new NavigationStack();
+  home = navigator.push({ kind: 'page', name: 'Home', build: () => <p>home</p> });
+  sheets = new NavigatorVerificationSheets();
+  sheets.attach(navigator);
+  root = createRoot(container);
+  act(() => root.render(<NavigatorHost navigator={navigator} />));
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+});
+
+/** Enters a pattern with the keyboard alone: each dot focused and pressed, then "確定". */
+async function enterWithKeyboard(dots: PatternDots) {
+  for (const dot of dots) {
+    const button = screen.getByRole('button', { name: new RegExp(`^第 ${dot + 1} 點`) });
+    await expect.element(button).toBeInTheDocument();
+    (button.element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(button).toHaveAttribute('aria-pressed', 'true');
+  }
+  await userEvent.click(screen.getByRole('button', { name: '確定' }));
+}
+
+function settled<T>(promise: Promise<T>) {
+  const outcome: { value?: T; error?: unknown; done: boolean } = { done: false };
+  promise.then(
+    (value) => Object.assign(outcome, { value, done: true }),
+    (error: unknown) => Object.assign(outcome, { error, done: true }),
+  );
+  return outcome;
+}
+
+describe('the pattern sheet', () => {
+  it('asks for a new pattern twice, refusing one that is too short or does not match', async () => {
+    const asked = settled(act(() => sheets.askNewPattern(4)));
+    await expect.element(sheet()).toHaveTextContent('至少連接 4 個點');
+
+    await enterWithKeyboard([0, 1, 2]);
+    await expect.element(screen.getByRole('alert')).toHaveTextContent('圖形太短');
+    await enterWithKeyboard([0, 1, 2, 5]);
+    await expect.element(sheet()).toHaveTextContent('請再畫一次相同的圖形');
+    await enterWithKeyboard([0, 1, 2, 4]);
+    await expect.element(screen.getByRole('alert')).toHaveTextContent('兩次圖形不一致');
+
+    await enterWithKeyboard([2, 4, 6, 7]);
+    await enterWithKeyboard([2, 4, 6, 7]);
+    await expect.poll(() => asked.done, { timeout: 20_000 }).toBe(true);
+    expect(asked.value).toEqual([2, 4, 6, 7]);
+    expect(names()).toEqual(['Home']);
+  });
+
+  it('says a pattern is wrong and asks again until the check accepts one', async () => {
+    const tried: PatternDots[] = [];
+    const check = (dots: PatternDots): Promise<PatternCheck> => {
+      tried.push(dots);
+      return Promise.resolve(
+        tried.length === 1 ? { outcome: 'wrong', triesLeft: 4 } : { outcome: 'accepted' },
+      );
+    };
+    const asked = settled(act(() => sheets.askPattern(check)));
+    await enterWithKeyboard([4, 5]);
+    await expect.element(screen.getByRole('alert')).toHaveTextContent('圖形錯誤，還可再試 4 次。');
+    await expect.element(screen.getByRole('button', { name: '第 1 點' })).toHaveFocus();
+    await enterWithKeyboard([4, 8, 7, 6]);
+    await expect.poll(() => asked.done, { timeout: 20_000 }).toBe(true);
+    expect(asked.value).toBe('accepted');
+    expect(tried).toEqual([
+      [4, 5],
+      [4, 8, 7, 6],
+    ]);
+    expect(names()).toEqual(['Home']);
+  });
+
+  it('moves between dots with the arrow keys', async () => {
+    act(() => void sheets.askNewPattern(4).catch(() => undefined));
+    await expect.element(screen.getByRole('button', { name: '第 1 點' })).toHaveFocus();
+    await userEvent.keyboard('{ArrowRight}{ArrowDown}{ArrowDown}');
+    await expect.element(screen.getByRole('button', { name: '第 8 點' })).toHaveFocus();
+    await userEvent.keyboard('{ArrowRight}{ArrowRight}');
+    await expect.element(screen.getByRole('button', { name: '第 9 點' })).toHaveFocus();
+  });
+
+  it.each([
+    ['Escape', () => userEvent.keyboard('{Escape}')],
+    ['the cancel control', () => userEvent.click(screen.getByRole('button', { name: '取消' }))],
+    ['the back key', () => Promise.resolve(act(() => void navigator.back()))],
+  ])(
+    'cancels with "3" on %s, closing only itself above the loading dialog',
+    async (_case, close) => {
+      act(() => DialogUtil.showLoadingDialog(home));
+      const asked = settled(
+        act(() => sheets.askPattern(() => Promise.resolve({ outcome: 'accepted' }))),
+      );
+      expect(names()).toEqual(['Home', 'LoadingDialog', 'PatternSheet']);
+      await expect.element(sheet()).toBeVisible();
+
+      await close();
+      await expect.poll(() => asked.done, { timeout: 20_000 }).toBe(true);
+      expect(asked.error).toMatchObject({ code: '3', message: '使用者取消。' });
+      expect(names()).toEqual(['Home', 'LoadingDialog']);
+      act(() => DialogUtil.closeLoaderDialog());
+    },
+  );
+
+  it('refuses to close while a pattern is being checked', async () => {
+    let finish!: (result: PatternCheck) => void;
+    const asked = settled(
+      act(() =>
+        sheets.askPattern(() => new Promise<PatternCheck>((resolve) => (finish = resolve))),
+      ),
+    );
+    await enterWithKeyboard([0, 4, 8, 5]);
+    await expect.element(sheet()).toHaveTextContent('檢查中');
+    await userEvent.keyboard('{Escape}');
+    expect(names()).toEqual(['Home', 'PatternSheet']);
+    act(() => finish({ outcome: 'locked' }));
+    await expect.poll(() => asked.done, { timeout: 20_000 }).toBe(true);
+    expect(asked.value).toBe('locked');
+    expect(names()).toEqual(['Home']);
+  });
+});

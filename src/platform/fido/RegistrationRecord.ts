@@ -1,0 +1,56 @@
+/** What identifies a registration: one key per authenticator, app id and user name. */
+export interface RegistrationTarget {
+  readonly aaid: string;
+  readonly appId: string;
+  readonly userName: string;
+}
+
+/** One registration as this client keeps it, beside (not inside) its key. */
+export interface RegistrationRecord extends RegistrationTarget {
+  /** The store's key, made from the target by `registrationId`. */
+  readonly id: string;
+  readonly keyId: Uint8Array;
+  readonly publicKey: Uint8Array;
+  /** Where the registration was made; deregistration carries no address of its own. */
+  readonly serverUrl: string;
+  readonly signCounter: number;
+  /** The authenticator's registration counter when this registration was made. */
+  readonly regCounter: number;
+  /** Set when wrong verifications destroyed the key; the record stays until it is deleted. */
+  readonly locked: boolean;
+}
+
+/** The pattern authenticator's key: the PKCS #8 private key, wrapped under the pattern. */
+export interface PatternKeyEntry {
+  readonly kind: 'pattern';
+  readonly id: string;
+  readonly salt: Uint8Array;
+  readonly iterations: number;
+  readonly iv: Uint8Array;
+  readonly wrappedKey: Uint8Array;
+  /** Wrong patterns in a row; the fifth destroys the key. */
+  readonly wrongTries: number;
+}
+
+/** The platform authenticator's key, wrapped under a key derived from the credential's PRF. */
+export interface PrfKeyEntry {
+  readonly kind: 'prf';
+  readonly id: string;
+  readonly credentialId: Uint8Array;
+  readonly prfSalt: Uint8Array;
+  readonly hkdfSalt: Uint8Array;
+  readonly iv: Uint8Array;
+  readonly wrappedKey: Uint8Array;
+}
+
+export type KeyEntry = PatternKeyEntry | PrfKeyEntry;
+
+/** Unambiguous for any texts, unlike a separator that a user name might contain. */
+export function registrationId(target: RegistrationTarget): string {
+  return JSON.stringify([target.aaid, target.appId, target.userName]);
+}
+
+/** Bound into each wrapped key, so that a key entry moved to another registration fails to open. */
+export function wrapContext(id: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(`zelvo-fido key ${id}`);
+}

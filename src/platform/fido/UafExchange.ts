@@ -1,0 +1,71 @@
+/** The counters that go into the signed data: UAF's signature counter and registration counter. */
+export interface UafCounters {
+  readonly signCounter: number;
+  readonly regCounter: number;
+}
+
+/**
+ * One key of one registration, as the protocol exchange needs it. The exchange builds the bytes
+ * to sign from these values and the server's request; the key itself never leaves the client.
+ */
+export interface SigningAuthenticator {
+  /** "0D7C#0001" or "0D7C#0002". */
+  readonly aaid: string;
+  /** The registration's random 32-byte KeyID. */
+  readonly keyId: Uint8Array;
+  /** The public key as the 65-byte uncompressed X9.62 point (ECC_X962_RAW). */
+  readonly publicKey: Uint8Array;
+  /**
+   * Moves the counters on and keeps them before it answers, so that they never go back even when
+   * the operation fails later. A registration answers signCounter 0.
+   */
+  nextCounters(): Promise<UafCounters>;
+  /**
+   * Signs with ECDSA P-256 over SHA-256; the signature is the raw 64-byte r‖s form
+   * (SECP256R1_ECDSA_SHA256_RAW). For an authentication it first asks the person to verify
+   * (the pattern sheet or the device's own verification), so it may fail with the
+   * PlatformException "3" (cancelled), "locked" or "5"; the exchange passes these on unchanged.
+   */
+  sign(data: Uint8Array): Promise<Uint8Array>;
+}
+
+/**
+ * The registration the server asks for: the client verifies the person, makes the key and gives
+ * back its authenticator. Called at most once per registration, after the exchange has checked
+ * the request (version, appID, trusted facets).
+ */
+export type CreateAuthenticator = (
+  appId: string,
+  userName: string,
+) => Promise<SigningAuthenticator>;
+
+/**
+ * The key of the registration the server asks to authenticate, for the app id the checked
+ * request names. Fails with the PlatformException "5" when this client holds no usable key for
+ * it.
+ */
+export type OpenAuthenticator = (appId: string) => Promise<SigningAuthenticator>;
+
+/**
+ * The FIDO UAF protocol exchange with a relying party's server, below its `serverUrl`. The
+ * client's authenticators plug into it; it knows the wire format, the client knows the keys.
+ *
+ * Failures: a PlatformException with a code of the exchange's own and a message the person can
+ * read, never one naming the token. Errors thrown by the callbacks and by `sign` pass through
+ * unchanged.
+ */
+export interface UafExchange {
+  /** The AAIDs that the server's policy accepts for the app id, in the server's order. */
+  fetchPolicy(serverUrl: string, appId: string): Promise<string[]>;
+  /** Runs one registration; resolves once the server has accepted the new key. */
+  register(serverUrl: string, token: string, create: CreateAuthenticator): Promise<void>;
+  /** Runs one authentication; resolves once the server has accepted the assertion. */
+  authenticate(
+    serverUrl: string,
+    token: string,
+    userName: string,
+    open: OpenAuthenticator,
+  ): Promise<void>;
+  /** Tells the server that the key is gone. The client does not rely on it succeeding. */
+  deregister(serverUrl: string, appId: string, aaid: string, keyId: Uint8Array): Promise<void>;
+}

@@ -1,0 +1,26 @@
+import { PlatformException } from '../channel/PlatformException';
+import { ClientCode } from './clientErrors';
+import type { UafExchange } from './UafExchange';
+
+/** Stands in until a protocol exchange is installed: every step with a server says so. */
+export class UnavailableUafExchange implements UafExchange {
+  fetchPolicy(): Promise<string[]> {
+    return Promise.reject(unavailable());
+  }
+
+  register(): Promise<void> {
+    return Promise.reject(unavailable());
+  }
+
+  authenticate(): Promise<void> {
+    return Promise.reject(unavailable());
+  }
+
+  deregister(): Promise<void> {
+    return Promise.reject(unavailable());
+  }
+}
+
+function unavailable(): PlatformException {
+  return new PlatformException(ClientCode.unsupported, '此版本尚無法與伺服器交換 FIDO UAF 訊息。');
+}

@@ -1,0 +1,294 @@
+import { deleteDB, openDB } from 'idb';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { decodeJson } from '../json/JsonReader';
+import { PlatformException } from '../channel/PlatformException';
+import type { FidoClient } from './FidoClient';
+import { createBrowserFidoClient } from './index';
+import { IndexedDbRegistrationStore } from './IndexedDbRegistrationStore';
+import { FakeUafExchange, refusedCode } from './testing/FakeUafExchange';
+import { ScriptedVerificationSheets } from './testing/ScriptedVerificationSheets';
+
+const appId = 'https://rp.example/app';
+const serverUrl = 'https://rp.example/';
+const pattern = 'pattern';
+const biometric = '0D7C#0001';
+const patternAaid = '0D7C#0002';
+const right = [0, 1, 2, 5, 8];
+const wrong = [6, 3, 0, 1];
+
+let databaseName: string;
+let store: IndexedDbRegistrationStore;
+let sheets: ScriptedVerificationSheets;
+let server: FakeUafExchange;
+let client: FidoClient;
+let tokens = 0;
+
+beforeEach(() => {
+  databaseName = `fido-test-${crypto.randomUUID()}`;
+  store = new IndexedDbRegistrationStore(databaseName);
+  sheets = new ScriptedVerificationSheets();
+  server = new FakeUafExchange({ [appId]: [biometric, patternAaid, '0D7C#0004'] });
+  client = createBrowserFidoClient({
+    sheets,
+    exchange: server,
+    store,
+    pbkdf2IterationsForTests: 1000,
+  });
+});
+
+afterEach(async () => {
+  await store.close();
+  await deleteDB(databaseName);
+});
+
+function transaction(op: 'Reg' | 'Auth', userName = 'amy'): string {
+  const token = `token-${++tokens}`;
+  server.expect(token, { op, appId, userName });
+  return token;
+}
+
+async function register(userName = 'amy', dots = right) {
+  sheets.draw(dots);
+  await client.startRegister(patternAaid, serverUrl, transaction('Reg', userName));
+}
+
+function authenticate(userName = 'amy') {
+  return client.startAuthenticate(patternAaid, serverUrl, transaction('Auth', userName), userName);
+}
+
+async function failure(operation: Promise<unknown>): Promise<PlatformException> {
+  const error: unknown = await operation.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(PlatformException);
+  const { message } = error as PlatformException;
+  expect(message).not.toBe('');
+  return error as PlatformException;
+}
+
+async function listed(reply: Promise<string>) {
+  return decodeJson(await reply);
+}
+
+async function dropKeys() {
+  const db = await openDB(databaseName);
+  await db.clear('keys');
+  db.close();
+}
+
+describe('the pattern authenticator', () => {
+  it('registers a key that the server verifies, and keeps it wrapped beside its record', async () => {
+    await register();
+
+    expect(server.registrations).toHaveLength(1);
+    const [onServer] = server.registrations;
+    expect(onServer).toMatchObject({ aaid: patternAaid, appId, userName: 'amy', signCounter: 0 });
+    expect(onServer!.keyId).toHaveLength(32);
+    expect(onServer!.publicKey).toHaveLength(65);
+    expect(onServer!.publicKey[0]).toBe(0x04);
+
+    const record = await store.get({ aaid: patternAaid, appId, userName: 'amy' });
+    expect(record).toMatchObject({ serverUrl, signCounter: 0, locked: false });
+    expect(record!.keyId).toEqual(onServer!.keyId);
+    const key = await store.getKey(record!.id);
+    expect(key).toMatchObject({ kind: pattern, iterations: 1000, wrongTries: 0 });
+    if (key?.kind !== 'pattern') throw new Error('not a pattern key');
+    expect(key.salt).toHaveLength(16);
+    expect(key.wrappedKey.length).toBeGreaterThan(100);
+  });
+
+  it('uses 600,000 PBKDF2 rounds unless a test asks for fewer', async () => {
+    const productClient = createBrowserFidoClient({ sheets, exchange: server, store });
+    sheets.draw(right);
+    await productClient.startRegister(patternAaid, serverUrl, transaction('Reg'));
+    const record = await store.get({ aaid: patternAaid, appId, userName: 'amy' });
+    expect(await store.getKey(record!.id)).toMatchObject({ iterations: 600_000 });
+  });
+
+  it('signs in with the pattern, each time with a greater counter', async () => {
+    await register();
+    sheets.draw(right);
+    await authenticate();
+    sheets.draw(right);
+    await authenticate();
+    expect(server.acceptedCounters).toEqual([1, 2]);
+  });
+
+  it('says how many tries are left after a wrong pattern, and takes the right one next', async () => {
+    await register();
+    sheets.draw(wrong, [0, 1, 2, 5], right);
+    await authenticate();
+    expect(sheets.triesLeftShown).toEqual([4, 3]);
+    expect(server.acceptedCounters).toEqual([1]);
+  });
+
+  it('counts only wrong patterns in a row: a right one starts the count again', async () => {
+    await register();
+    sheets.draw(wrong, wrong, wrong, wrong, right);
+    await authenticate();
+    sheets.draw(wrong, wrong, wrong, wrong, right);
+    await authenticate();
+    expect(sheets.triesLeftShown).toEqual([4, 3, 2, 1, 4, 3, 2, 1]);
+  });
+
+  it('locks the registration at the fifth wrong pattern in a row; the record stays until deleted', async () => {
+    await register();
+    sheets.draw(wrong, wrong, wrong, wrong, wrong);
+    const lockedOut = await failure(authenticate());
+    expect(lockedOut.code).toBe('locked');
+    expect(lockedOut.message).toContain('鎖定');
+    expect(sheets.triesLeftShown).toEqual([4, 3, 2, 1]);
+
+    const record = await store.get({ aaid: patternAaid, appId, userName: 'amy' });
+    expect(record?.locked).toBe(true);
+    expect(await store.getKey(record!.id)).toBeUndefined();
+    expect(await listed(client.getAuthFromClient(appId, 'amy'))).toMatchObject([
+      { aaid: patternAaid, isRegistered: true },
+    ]);
+    // Even the right pattern cannot open a key that is gone.
+    expect((await failure(authenticate())).code).toBe('5');
+
+    await client.startDeRegister(patternAaid, appId, 'amy');
+    await register();
+    sheets.draw(right);
+    await authenticate();
+  });
+
+  it.each([
+    ['registration', () => client.startRegister(patternAaid, serverUrl, transaction('Reg'))],
+    ['authentication', () => authenticate()],
+  ])('fails a cancelled %s with "3" and stores nothing new', async (_case, operation) => {
+    if (_case === 'authentication') await register();
+    const before = server.registrations.length;
+    sheets.cancelNext();
+    const cancelled = await failure(operation());
+    expect(cancelled).toMatchObject({ code: '3', message: '使用者取消。' });
+    expect(server.registrations).toHaveLength(before);
+    expect(await store.list(appId, 'amy')).toHaveLength(before);
+    expect(server.acceptedCounters).toEqual([]);
+  });
+
+  it('never moves a counter back: a cancelled sign-in still uses up its value', async () => {
+    await register();
+    sheets.cancelNext();
+    await failure(authenticate());
+    sheets.draw(right);
+    await authenticate();
+    expect(server.acceptedCounters).toEqual([2]);
+  });
+});
+
+describe('authentication without a usable key', () => {
+  it.each([
+    ['the key is gone (site data cleared)', dropKeys, 'amy'],
+    ['the user never registered here', () => Promise.resolve(), 'bob'],
+  ])('fails with "5" when %s', async (_case, damage, userName) => {
+    await register();
+    await damage();
+    const noKey = await failure(authenticate(userName));
+    expect(noKey.code).toBe('5');
+    expect(sheets.pending).toBe(0);
+  });
+
+  it('fails with "5" for an authenticator this browser does not provide', async () => {
+    const noKey = await failure(
+      client.startAuthenticate(biometric, serverUrl, transaction('Auth'), 'amy'),
+    );
+    expect(noKey.code).toBe('5');
+  });
+});
+
+describe('the authenticator lists', () => {
+  it("lists the policy's authenticators that this browser provides, flagged by the records", async () => {
+    // Headless Chromium has no user-verifying platform authenticator, so only the pattern.
+    const before = await listed(client.getAuthFromPolicy(appId, 'amy', serverUrl));
+    expect(before).toEqual([
+      {
+        isRegistered: false,
+        aaid: patternAaid,
+        description: '以圖形解鎖的軟體驗證器',
+        icon: '',
+        name: '圖形驗證',
+      },
+    ]);
+    await register();
+    expect(await listed(client.getAuthFromPolicy(appId, 'amy', serverUrl))).toMatchObject([
+      { isRegistered: true, aaid: patternAaid },
+    ]);
+    expect(await listed(client.getAuthFromPolicy(appId, 'bob', serverUrl))).toMatchObject([
+      { isRegistered: false, aaid: patternAaid },
+    ]);
+  });
+
+  it("lists nothing when the policy names none of this client's authenticators", async () => {
+    server = new FakeUafExchange({ [appId]: ['0D7C#0004', 'ABCD#0001'] });
+    client = createBrowserFidoClient({
+      sheets,
+      exchange: server,
+      store,
+      pbkdf2IterationsForTests: 1000,
+    });
+    expect(await client.getAuthFromPolicy(appId, 'amy', serverUrl)).toBe('[]');
+  });
+
+  it('passes on the server refusing the policy query', async () => {
+    const refusal = await failure(
+      client.getAuthFromPolicy('https://other.example', 'amy', serverUrl),
+    );
+    expect(refusal.code).toBe(refusedCode);
+  });
+
+  it('lists the registrations of one app id and user only', async () => {
+    await register('amy');
+    await register('bob');
+    expect(await listed(client.getAuthFromClient(appId, 'amy'))).toMatchObject([
+      { isRegistered: true, aaid: patternAaid },
+    ]);
+    expect(await client.getAuthFromClient('https://other.example', 'amy')).toBe('[]');
+    expect(await client.getAuthFromClient(appId, 'carol')).toBe('[]');
+  });
+});
+
+describe('deregistration', () => {
+  it.each([
+    ['the server accepts', false],
+    ['the server call fails', true],
+  ])(
+    'removes the key and its record when %s, and tells the server the KeyID',
+    async (_case, fails) => {
+      await register();
+      const record = await store.get({ aaid: patternAaid, appId, userName: 'amy' });
+      if (fails) server.failDeregistration();
+
+      await client.startDeRegister(patternAaid, appId, 'amy');
+
+      expect(await store.get({ aaid: patternAaid, appId, userName: 'amy' })).toBeUndefined();
+      expect(await store.getKey(record!.id)).toBeUndefined();
+      expect(await client.getAuthFromClient(appId, 'amy')).toBe('[]');
+      await expect.poll(() => server.deregistrations.length, { timeout: 20_000 }).toBe(1);
+      expect(server.deregistrations[0]).toMatchObject({ serverUrl, appId, aaid: patternAaid });
+      expect(server.deregistrations[0]!.keyId).toEqual(record!.keyId);
+    },
+  );
+
+  it('ends without error when there is nothing to remove, and asks the server nothing', async () => {
+    await client.startDeRegister(patternAaid, appId, 'nobody');
+    expect(server.deregistrations).toEqual([]);
+  });
+});
+
+describe('failures of the exchange', () => {
+  it('passes on a refused registration and stores nothing', async () => {
+    sheets.draw(right);
+    const refusal = await failure(client.startRegister(patternAaid, serverUrl, 'unknown-token'));
+    expect(refusal.code).toBe(refusedCode);
+    expect(await store.list(appId, 'amy')).toEqual([]);
+  });
+
+  it('refuses to register an authenticator this browser does not provide', async () => {
+    const refusal = await failure(client.startRegister(biometric, serverUrl, transaction('Reg')));
+    expect(refusal.code).toBe('unsupported');
+    expect(server.registrations).toEqual([]);
+  });
+});

@@ -1,0 +1,157 @@
+import { PlatformException } from '../../channel/PlatformException';
+import type {
+  CreateAuthenticator,
+  OpenAuthenticator,
+  SigningAuthenticator,
+  UafExchange,
+} from '../UafExchange';
+
+export interface FakeTransaction {
+  readonly op: 'Reg' | 'Auth';
+  readonly appId: string;
+  readonly userName: string;
+}
+
+export interface FakeServerRegistration {
+  readonly aaid: string;
+  readonly appId: string;
+  readonly userName: string;
+  readonly keyId: Uint8Array;
+  readonly publicKey: Uint8Array;
+  signCounter: number;
+}
+
+export interface DeregistrationCall {
+  readonly serverUrl: string;
+  readonly appId: string;
+  readonly aaid: string;
+  readonly keyId: Uint8Array;
+}
+
+/** The code the fake server refuses with, as the real exchange reports a refusal. */
+export const refusedCode = 'refused';
+
+/**
+ * A relying party in memory with the exchange's contract: it hands out the transactions a test
+ * gives it by token, checks each signature with the key it registered (real Web Crypto) and
+ * refuses a counter that does not grow. It signs no UAF wire format: the bytes to sign are its
+ * own, which is all the client needs to know about them.
+ */
+export class FakeUafExchange implements UafExchange {
+  readonly registrations: FakeServerRegistration[] = [];
+  readonly deregistrations: DeregistrationCall[] = [];
+  /** The signature counters of accepted authentications, in order. */
+  readonly acceptedCounters: number[] = [];
+  private readonly _transactions = new Map<string, FakeTransaction>();
+  private _deregistrationFails = false;
+
+  constructor(private readonly _policies: Record<string, readonly string[]> = {}) {}
+
+  /** The token names a transaction good for one use. */
+  expect(token: string, transaction: FakeTransaction): this {
+    this._transactions.set(token, transaction);
+    return this;
+  }
+
+  failDeregistration(): this {
+    this._deregistrationFails = true;
+    return this;
+  }
+
+  async fetchPolicy(_serverUrl: string, appId: string): Promise<string[]> {
+    await Promise.resolve();
+    const policy = this._policies[appId];
+    if (policy === undefined) throw refused('此應用程式沒有政策。');
+    return [...policy];
+  }
+
+  async register(_serverUrl: string, token: string, create: CreateAuthenticator): Promise<void> {
+    const { appId, userName } = this._take(token, 'Reg');
+    const authenticator = await create(appId, userName);
+    if (!this._policies[appId]?.includes(authenticator.aaid)) throw refused('驗證器不在政策內。');
+    const counters = await authenticator.nextCounters();
+    const verified = await this._signAndVerify(
+      authenticator,
+      authenticator.publicKey,
+      counters.signCounter,
+    );
+    if (!verified) throw refused('簽章不符。');
+    this.registrations.push({
+      aaid: authenticator.aaid,
+      appId,
+      userName,
+      keyId: authenticator.keyId,
+      publicKey: authenticator.publicKey,
+      signCounter: counters.signCounter,
+    });
+  }
+
+  async authenticate(
+    _serverUrl: string,
+    token: string,
+    userName: string,
+    open: OpenAuthenticator,
+  ): Promise<void> {
+    const transaction = this._take(token, 'Auth');
+    if (transaction.userName !== userName) throw refused('使用者不符。');
+    const authenticator = await open(transaction.appId);
+    const registration = this.registrations.find((r) => sameBytes(r.keyId, authenticator.keyId));
+    if (registration === undefined) throw refused('未知的金鑰。');
+    const { signCounter } = await authenticator.nextCounters();
+    const verified = await this._signAndVerify(authenticator, registration.publicKey, signCounter);
+    if (!verified) throw refused('簽章不符。');
+    if (signCounter <= registration.signCounter) throw refused('簽章計數器未增加。');
+    registration.signCounter = signCounter;
+    this.acceptedCounters.push(signCounter);
+  }
+
+  async deregister(serverUrl: string, appId: string, aaid: string, keyId: Uint8Array) {
+    await Promise.resolve();
+    this.deregistrations.push({ serverUrl, appId, aaid, keyId });
+    if (this._deregistrationFails) throw refused('伺服器無法刪除。');
+    const index = this.registrations.findIndex((r) => sameBytes(r.keyId, keyId));
+    if (index >= 0) this.registrations.splice(index, 1);
+  }
+
+  private _take(token: string, op: FakeTransaction['op']): FakeTransaction {
+    const transaction = this._transactions.get(token);
+    this._transactions.delete(token);
+    if (transaction?.op !== op) throw refused('交易無效或已結束。');
+    return transaction;
+  }
+
+  private async _signAndVerify(
+    authenticator: SigningAuthenticator,
+    publicKey: Uint8Array,
+    signCounter: number,
+  ): Promise<boolean> {
+    const data = new Uint8Array([
+      ...crypto.getRandomValues(new Uint8Array(32)),
+      ...authenticator.keyId,
+      signCounter & 0xff,
+      (signCounter >>> 8) & 0xff,
+    ]);
+    const signature = await authenticator.sign(data);
+    const key = await crypto.subtle.importKey(
+      'raw',
+      new Uint8Array(publicKey),
+      { name: 'ECDSA', namedCurve: 'P-256' },
+      false,
+      ['verify'],
+    );
+    return crypto.subtle.verify(
+      { name: 'ECDSA', hash: 'SHA-256' },
+      key,
+      new Uint8Array(signature),
+      data,
+    );
+  }
+}
+
+function refused(message: string): PlatformException {
+  return new PlatformException(refusedCode, message);
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, index) => byte === b[index]);
+}

@@ -1,0 +1,54 @@
+import { cancelled } from '../clientErrors';
+import type { PatternCheck, PatternDots, VerificationSheets } from '../VerificationSheets';
+
+type Answer = PatternDots | 'cancel';
+
+/**
+ * Verification sheets that a test answers in advance: each pattern drawn in turn, or a cancel,
+ * which fails with the "3" that a closed sheet gives. Like the real sheet, it asks again after
+ * a wrong pattern; running out of answers fails the test loudly.
+ */
+export class ScriptedVerificationSheets implements VerificationSheets {
+  /** What the sheet would have said after each wrong pattern. */
+  readonly triesLeftShown: number[] = [];
+  private readonly _answers: Answer[] = [];
+
+  draw(...patterns: PatternDots[]): this {
+    this._answers.push(...patterns);
+    return this;
+  }
+
+  cancelNext(): this {
+    this._answers.push('cancel');
+    return this;
+  }
+
+  get pending(): number {
+    return this._answers.length;
+  }
+
+  async askNewPattern(minDots: number): Promise<PatternDots> {
+    await Promise.resolve();
+    const answer = this._next();
+    if (answer.length < minDots)
+      throw new Error(`The sheet takes no pattern under ${minDots} dots`);
+    return answer;
+  }
+
+  async askPattern(
+    check: (dots: PatternDots) => Promise<PatternCheck>,
+  ): Promise<'accepted' | 'locked'> {
+    for (;;) {
+      const result = await check(this._next());
+      if (result.outcome !== 'wrong') return result.outcome;
+      this.triesLeftShown.push(result.triesLeft);
+    }
+  }
+
+  private _next(): PatternDots {
+    const answer = this._answers.shift();
+    if (answer === undefined) throw new Error('The test scripted no further pattern');
+    if (answer === 'cancel') throw cancelled();
+    return answer;
+  }
+}

@@ -3,7 +3,9 @@ import { chromiumArgs, chromiumPath } from './e2e/chromium.ts';
 
 // npm test picks a free port and passes it in E2E_PORT.
 const port = Number(process.env.E2E_PORT ?? 4179);
-const origin = `http://127.0.0.1:${port}`;
+// The server listens on 127.0.0.1; the app is opened as localhost, since WebAuthn takes a domain
+// as its relying party's id and never an IP address.
+const origin = `http://localhost:${port}`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -42,7 +44,7 @@ export default defineConfig({
   webServer: {
     // Our own static server: `vite preview` refuses to start beside another preview (npm start).
     command: `node scripts/serve.mjs dist-e2e ${port}`,
-    url: `${origin}/`,
+    url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
   },
 });

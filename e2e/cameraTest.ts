@@ -5,7 +5,7 @@ import { InfoServer, infoServerFixture } from './infoServer.ts';
 import { hook } from './app.ts';
 
 const port = Number(process.env.E2E_PORT ?? 4179);
-export const appOrigin = `http://127.0.0.1:${port}`;
+export const appOrigin = `http://localhost:${port}`;
 
 export interface CameraSetup {
   /** What the camera shows, given the info server's address for the codes to name. */

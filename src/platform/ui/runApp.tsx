@@ -26,7 +26,7 @@ export function runApp(
       <div className="tk-app-frame">
         <NavigatorHost navigator={navigator} />
       </div>
-      <div className="tk-rotate-notice">
+      <main className="tk-rotate-notice">
         <svg className="tk-rotate-icon" viewBox="0 0 48 48" aria-hidden="true">
           <rect x="15" y="4" width="18" height="32" rx="3" />
           <path d="M8 30 a17 17 0 0 0 14 14 M8 30 l-2 6 M8 30 l6 1" />
@@ -34,7 +34,7 @@ export function runApp(
         {options.rotateNotice.map((line) => (
           <p key={line}>{line}</p>
         ))}
-      </div>
+      </main>
     </StrictMode>,
   );
   window.addEventListener('pagehide', (event) => {

@@ -105,7 +105,7 @@ function useFocusForPage(
       uncovered.focus.focus({ preventScroll: true });
     } else if (uncovered || !isFirst) {
       const heading = element.querySelector<HTMLElement>('h1, h2') ?? element;
-      heading.tabIndex = -1;
+      heading.setAttribute('tabindex', '-1');
       heading.focus({ preventScroll: true });
     }
   }, [section, isTop, isFirst]);

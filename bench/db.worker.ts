@@ -1,13 +1,13 @@
 // The app's SQLite worker, plus one request that runs the store's statements directly in the
 // worker, timed there, as the baseline of the benchmark.
-import type { WorkerReply, WorkerRequest } from '../src/platform/sqlite/protocol';
+import type { WorkerMessage, WorkerRequest } from '../src/platform/sqlite/protocol';
 import { SqliteWorkerCore } from '../src/platform/sqlite/SqliteWorkerCore';
 import { writeStatements, type DirectReply, type DirectRequest } from './protocol';
 
 const core = new SqliteWorkerCore();
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<WorkerRequest | DirectRequest>) => void) | null;
-  postMessage(message: WorkerReply | DirectReply): void;
+  postMessage(message: WorkerMessage | DirectReply): void;
 };
 
 scope.onmessage = (event) => {

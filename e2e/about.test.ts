@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { expectInsideViewport, hook, openApp, orgNames } from './app';
+import { expectNoAxeViolations } from './axe';
 
 test.beforeEach(async ({ page }) => {
   await openApp(page);
@@ -14,6 +15,7 @@ test('shows the three versions from the browser client', async ({ page }) => {
   );
   await expect(page.getByText('© 2026 ZELVO FIDO')).toBeVisible();
   await expectInsideViewport(page, '.about-close, .about-heading, .about-box, .about-fido');
+  await expectNoAxeViolations(page);
 });
 
 test('back and the close control return to the home page', async ({ page }) => {
@@ -42,6 +44,7 @@ test('a client error is shown; a tap outside keeps the page, "確認" returns ho
   await page.getByRole('button', { name: '版本資訊' }).tap();
   const dialog = page.getByRole('alertdialog', { name: 'Message' });
   await expect(dialog).toHaveText(/用戶端沒有回應/);
+  await expectNoAxeViolations(page);
   await page.mouse.click(5, 5);
   await expect(dialog).toBeHidden();
   await expect(page.getByRole('heading', { name: '版本資訊' })).toBeVisible();

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import type { E2eHooks } from '../src/platform/browser/e2eHooks';
 
 /** Opens the app and waits until its e2e hooks are installed. */
@@ -40,4 +40,13 @@ export async function expectInsideViewport(page: Page, selector: string): Promis
     expect(box.right).toBeLessThanOrEqual(viewport.width);
     expect(box.bottom).toBeLessThanOrEqual(viewport.height);
   }
+}
+
+/** Presses Tab until `target` has the focus, as a keyboard user would; fails after 20 presses. */
+export async function tabTo(page: Page, target: Locator): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached ${target.toString()}`);
 }

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { expectInsideViewport, hook, openApp, orgNames } from './app';
+import { expectNoAxeViolations } from './axe';
 
 test('starts on the home page listing the organisations of the store', async ({ page }) => {
   await openApp(page);
@@ -12,6 +13,7 @@ test('starts on the home page listing the organisations of the store', async ({ 
   await page.reload();
   await page.waitForFunction(() => 'zelvoE2e' in window);
   await expect(orgNames(page)).toHaveText(['第一銀行', 'Zelvo Securities']);
+  await expectNoAxeViolations(page);
 });
 
 test('lays the home page out within the screen, without overlaps', async ({ page }) => {
@@ -38,6 +40,7 @@ test('the browser back key cannot close the loading dialog', async ({ page }) =>
   await hook(page, 'showLoadingDialog');
   const loader = page.getByRole('dialog', { name: '處理中' });
   await expect(loader).toBeVisible();
+  await expectNoAxeViolations(page);
   await page.goBack();
   await page.keyboard.press('Escape');
   await page.mouse.click(5, page.viewportSize()!.height - 5);
@@ -56,9 +59,18 @@ test('a second tab says the app is open elsewhere, and recovers once the first h
 
   const second = await context.newPage();
   await second.goto('/');
+  // Said while the wait runs, before the store is reported as in use.
+  const waiting = second.getByRole('status');
+  await expect(waiting).toContainText('等待', { timeout: 10_000 });
+  await expect(waiting).toContainText('waiting');
   const message = second.getByRole('alertdialog', { name: 'Message' });
   await expect(message).toContainText('另一個分頁');
+  // The page below the message is hidden from the accessibility tree.
+  await expect(second.locator('.home-status')).toBeEmpty();
   await expect(orgNames(second)).toHaveCount(0);
+  await expectNoAxeViolations(second);
+  // The Chinese and the English sentence on lines of their own.
+  expect(await message.locator('p').innerText()).toMatch(/再試。\nThe app/);
 
   await page.close();
   await message.getByRole('button', { name: '確認' }).tap();

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { ScriptedReply } from '../src/platform/browser/e2eHooks';
-import { expectInsideViewport, hook, openApp, orgNames } from './app';
+import { expectInsideViewport, hook, openApp, orgNames, tabTo } from './app';
+import { expectNoAxeViolations } from './axe';
 
 const scanToken = JSON.stringify({
   token: 'tok-e2e',
@@ -58,9 +59,11 @@ test('registers with the one fitting authenticator and lists the organisation', 
     page,
     '.confirm-logo, .confirm-heading, .confirm-account, .confirm-button',
   );
+  await expectNoAxeViolations(page);
 
   await page.getByRole('button', { name: '是', exact: true }).tap();
   await expect(dialog(page)).toContainText('註冊完成');
+  await expectNoAxeViolations(page);
   await dialog(page).getByRole('button', { name: '確認' }).tap();
   await expect(orgNames(page)).toHaveText(['好物商店']);
 });
@@ -77,6 +80,7 @@ test('authenticates with the authenticator chosen of two', async ({ page }) => {
   const confirm = page.getByRole('button', { name: '確定' });
   await expect(confirm).toBeDisabled();
   await expectInsideViewport(page, '.select-title, .select-account, .select-item, .select-confirm');
+  await expectNoAxeViolations(page);
 
   // Only the radio button itself reacts, not its label.
   await page.getByText('圖形驗證').tap();
@@ -136,4 +140,27 @@ test('an authenticator gone from the client is deregistered and its organisation
   await expect
     .poll(() => hook(page, 'dumpStore'))
     .toEqual({ Log: [], User: [], Register: [], Org: [] });
+});
+
+test('a transaction can be done by keyboard alone', async ({ page }) => {
+  await start(page, 'Auth', {
+    getAuthFromPolicy: policy(['0D7C#0001', true], ['0D7C#0002', true]),
+    startAuthenticate: { answer: '' },
+  });
+  await expect(page.getByRole('heading', { name: '無密碼快速認證' })).toBeFocused();
+  await tabTo(page, page.getByRole('button', { name: '是', exact: true }));
+  await page.keyboard.press('Enter');
+
+  const group = page.getByRole('radiogroup', { name: '選擇認證器' });
+  await tabTo(page, group.getByRole('radio').first());
+  await page.keyboard.press('ArrowDown');
+  await expect(group.getByRole('radio', { checked: true })).toHaveCount(1);
+  await tabTo(page, page.getByRole('button', { name: '確定' }));
+  await page.keyboard.press('Enter');
+
+  const outcome = dialog(page);
+  await expect(outcome).toContainText('驗證完成');
+  await expect(outcome.getByRole('button', { name: '確認' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(orgNames(page)).toHaveText(['好物商店']);
 });

@@ -1,5 +1,6 @@
 // Finds a Chromium for the browser tests and the benchmark: CHROMIUM_PATH, then PATH, then
-// Debian's binary. As root on a machine with apt-get, installs Debian's package when none is found.
+// Debian's binary. As root on a machine with apt-get, installs Debian's package when none is found,
+// and Debian's CJK fonts when they are missing, so that Chinese text is readable in screenshots.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -32,19 +33,56 @@ function hasAptGet() {
   return spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
 }
 
+function aptInstall(packageName) {
+  execFileSync('apt-get', ['install', '-y', '-qq', packageName], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
+
+function canInstall() {
+  return process.getuid?.() === 0 && hasAptGet();
+}
+
+const CJK_FONTS = 'fonts-noto-cjk';
+
+function hasPackage(packageName) {
+  const status = spawnSync('dpkg-query', ['-W', '-f=${Status}', packageName], {
+    encoding: 'utf8',
+  });
+  return status.status === 0 && status.stdout.includes('install ok installed');
+}
+
+/** About 56 MB to fetch, once per machine; without root or apt-get, only a warning. */
+function ensureCjkFonts() {
+  if (!hasAptGet() || hasPackage(CJK_FONTS)) return;
+  if (!canInstall()) {
+    console.warn(`Debian's "${CJK_FONTS}" is missing: Chinese text will show as boxes.`);
+    return;
+  }
+  console.log(`Installing Debian's "${CJK_FONTS}" package for Chinese text...`);
+  try {
+    aptInstall(CJK_FONTS);
+  } catch {
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+    aptInstall(CJK_FONTS);
+  }
+}
+
 export function ensureChromium() {
   const found = findChromium();
-  if (found) return found;
+  if (found) {
+    ensureCjkFonts();
+    return found;
+  }
   if (process.env.CHROMIUM_PATH) {
     throw new Error(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable file.`);
   }
-  if (process.getuid?.() === 0 && hasAptGet()) {
+  if (canInstall()) {
     console.log('No Chromium found; installing Debian\'s "chromium" package...');
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
+    aptInstall('chromium');
+    ensureCjkFonts();
     const installed = findChromium();
     if (installed) return installed;
   }

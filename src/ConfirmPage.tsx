@@ -46,7 +46,7 @@ export class ConfirmPageState extends PageState {
   build() {
     const origin = requestOrigin(this.args.serverUrl);
     return (
-      <div className="confirm">
+      <main className="confirm">
         <header className="confirm-app-bar" />
         <section className="confirm-upper">
           <img className="confirm-logo" src={logo} alt="ZELVO FIDO" />
@@ -82,7 +82,7 @@ export class ConfirmPageState extends PageState {
             </button>
           </div>
         </section>
-      </div>
+      </main>
     );
   }
 }

@@ -6,7 +6,11 @@ import { Links } from './platform/links';
 import { FakeIncomingLinks } from './platform/links/testing/FakeIncomingLinks';
 import { DatabaseInUseError } from './platform/sqlite';
 import { InstrumentedSqliteAccess } from './platform/sqlite/testing/InstrumentedSqliteAccess';
-import { createAccess, disposeAccesses } from './platform/sqlite/testing/opfsPool';
+import {
+  createAccess,
+  disposeAccesses,
+  freshPoolDirectory,
+} from './platform/sqlite/testing/opfsPool';
 import { NavigationStack } from './platform/ui/NavigationStack';
 
 let access: InstrumentedSqliteAccess;
@@ -88,5 +92,23 @@ describe('the home page', () => {
     DBHelper.resetForTesting(access);
     await home._getOrgItems();
     expect(names()).toEqual(['MyHomePage', 'Above']);
+  });
+
+  it('says at once that it waits for another tab holding the store, until the wait is over', async () => {
+    const poolDirectory = freshPoolDirectory();
+    const otherTab = createAccess({ poolDirectory });
+    await otherTab.openDatabase('/databases/test.db', { version: 1 });
+    DBHelper.resetForTesting(createAccess({ poolDirectory, lockWaitMs: 1500 }));
+
+    const home = openHome();
+    await expect.poll(() => home._waitingForOtherTab, { timeout: 10_000 }).toBe(true);
+    expect(names()).toEqual(['MyHomePage']);
+    await expect.poll(() => names(), { timeout: 10_000 }).toEqual(['MyHomePage', 'MessageDialog']);
+    expect(home._waitingForOtherTab).toBe(false);
+
+    await otherTab.dispose();
+    navigator.pressButton('確認');
+    await listShows(home, []);
+    expect(home._waitingForOtherTab).toBe(false);
   });
 });

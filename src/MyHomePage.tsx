@@ -39,11 +39,16 @@ export class MyHomePage {
 export class MyHomePageState extends PageState {
   _orgItems: OrgItem[] = [];
   _linkSubscription: LinkSubscription | undefined;
+  /** The store is held by another tab, and its opening is waiting for that tab to let go. */
+  _waitingForOtherTab = false;
   private _stopWatching: (() => void) | undefined;
+  private _stopWatchingWait: (() => void) | undefined;
   private _reading: Promise<void> | undefined;
   private _readAgain = false;
 
   override initState(): void {
+    // Said at once: the wait runs for a few seconds before the store is reported as in use.
+    this._stopWatchingWait = DBHelper.onWaitingForOtherTab(() => this._setWaiting(true));
     // Not waited for; a failure to open shows in the reading of the list, which opens again.
     DBHelper.initDatabase().catch(() => undefined);
     // Some writes land after the home page is back on top (a deregistration's deletions).
@@ -65,6 +70,7 @@ export class MyHomePageState extends PageState {
 
   override dispose(): void {
     this._stopWatching?.();
+    this._stopWatchingWait?.();
     void DBHelper.closeDatabase();
     this._linkSubscription?.cancel();
     this._linkSubscription = undefined;
@@ -151,6 +157,7 @@ export class MyHomePageState extends PageState {
     try {
       orgs = await DBHelper.queryQrg();
     } catch (error) {
+      this._setWaiting(false);
       // The store can be open in one tab only; say so rather than show an empty list. Closing
       // the message reads the store again.
       if (
@@ -165,6 +172,14 @@ export class MyHomePageState extends PageState {
     const items = orgs.map((org) => new OrgItem(org.orgName, () => this._openOperateLog(org)));
     this.setState(() => {
       this._orgItems = items;
+      this._waitingForOtherTab = false;
+    });
+  }
+
+  private _setWaiting(waiting: boolean): void {
+    if (!this.mounted || this._waitingForOtherTab === waiting) return;
+    this.setState(() => {
+      this._waitingForOtherTab = waiting;
     });
   }
 
@@ -203,6 +218,15 @@ export class MyHomePageState extends PageState {
               掃描QRCode
             </button>
           </div>
+          {/* Always present, so that a screen reader announces the text when it appears. */}
+          <p className="home-status" role="status">
+            {this._waitingForOtherTab && (
+              <>
+                <span>本程式正在另一個分頁或視窗中使用，等待它關閉……</span>
+                <span lang="en">The app is in use in another tab or window; waiting for it…</span>
+              </>
+            )}
+          </p>
           <ul className="home-orgs" aria-label="已註冊的組織">
             {this._orgItems.map((item, index) => item.build(index))}
           </ul>

@@ -15,6 +15,11 @@ export class MyApp {
 export async function main(): Promise<MyApp> {
   await ScreenOrientation.allowPortraitUpOnly();
   const app = new MyApp();
-  runApp(app.navigator);
+  runApp(app.navigator, {
+    rotateNotice: [
+      '請將手機轉為直向，或把視窗拉高。',
+      'Turn your phone upright, or make the window taller.',
+    ],
+  });
   return app;
 }

@@ -15,6 +15,7 @@ export class DBHelper {
   /** The access layer of tests; without one, the installed one (Sqlite.get). */
   private static _access: SqliteAccess | undefined;
   private static readonly _changeListeners = new Set<() => void>();
+  private static readonly _waitingListeners = new Set<() => void>();
 
   static readonly _fileName = 'test.db';
   static readonly _version = 1;
@@ -37,6 +38,9 @@ export class DBHelper {
     const separator = directory.endsWith(access.pathSeparator) ? '' : access.pathSeparator;
     const database = await access.openDatabase(directory + separator + DBHelper._fileName, {
       version: DBHelper._version,
+      onWaiting: () => {
+        for (const listener of [...DBHelper._waitingListeners]) listener();
+      },
     });
     DBHelper._database = database;
     // Not waited for: the connection runs them before anything issued later.
@@ -118,6 +122,16 @@ export class DBHelper {
   static async deleteUserWithoutRegistrations(userName: string): Promise<void> {
     const remaining = await DBHelper.queryRegisterByUserName(userName);
     if (remaining.length === 0) await DBHelper.deleteUser(userName);
+  }
+
+  /**
+   * Calls `listener` whenever an opening of the store has to wait for another tab or window of
+   * the app that holds it; the opening then completes, or fails with a `DatabaseInUseError`.
+   * Returns the unsubscription.
+   */
+  static onWaitingForOtherTab(listener: () => void): () => void {
+    DBHelper._waitingListeners.add(listener);
+    return () => DBHelper._waitingListeners.delete(listener);
   }
 
   /**

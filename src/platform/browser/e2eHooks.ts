@@ -39,6 +39,10 @@ export interface E2eHooks {
   launchedLinks(): string[];
   /** Starts a transaction from the JSON of a ScanToken and of an Info, from the top page. */
   startTransaction(scanTokenJson: string, infoJson: string): void;
+  /** Puts a message dialog above the top page. */
+  showMessageDialog(message: string): void;
+  /** Puts the delete question above the top page; its answer does nothing. */
+  showDeleteQuestion(): void;
   /** Puts the loading dialog above the top page, as a request in progress would. */
   showLoadingDialog(): void;
   closeLoaderDialog(): void;
@@ -115,6 +119,10 @@ export function installE2eHooks(navigator: NavigationStack): void {
         top.page,
       );
     },
+    showMessageDialog: (message) =>
+      navigator.top && DialogUtil.showMessageDialog(navigator.top.page, message),
+    showDeleteQuestion: () =>
+      navigator.top && DialogUtil.showMessageDialogWithCallback(navigator.top.page, () => {}),
     showLoadingDialog: () => navigator.top && DialogUtil.showLoadingDialog(navigator.top.page),
     closeLoaderDialog: () => DialogUtil.closeLoaderDialog(),
     insertRegister: (appId, userName) =>

@@ -187,9 +187,13 @@ describe('one tab at a time', () => {
     await db.execute('INSERT INTO t VALUES (?)', ['first']);
 
     const second = createAccess({ poolDirectory, lockWaitMs: 200 });
-    const refused = second.openDatabase(PATH, V1);
+    const told: string[] = [];
+    const refused = second.openDatabase(PATH, { ...V1, onWaiting: () => told.push('waiting') });
+    refused.catch(() => told.push('refused'));
     await expect(refused).rejects.toBeInstanceOf(DatabaseInUseError);
-    await expect(refused).rejects.toThrow(/另一個分頁.*another tab/);
+    // Told first, so the page can say it is waiting before the wait is over.
+    expect(told).toEqual(['waiting', 'refused']);
+    await expect(refused).rejects.toThrow(/另一個分頁.*\n.*another tab/);
 
     await db.execute('INSERT INTO t VALUES (?)', ['still first']);
     expect(await db.query('SELECT * FROM t')).toEqual([{ a: 'first' }, { a: 'still first' }]);

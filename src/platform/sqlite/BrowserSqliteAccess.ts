@@ -6,7 +6,7 @@ import {
   poolLockName,
   type PoolOptions,
   type WorkerError,
-  type WorkerReply,
+  type WorkerMessage,
   type WorkerRequest,
   type WorkerResults,
 } from './protocol';
@@ -52,7 +52,11 @@ class WorkerChannel {
   private seq = 0;
   private readonly pending = new Map<
     number,
-    { resolve: (result: unknown) => void; reject: (error: Error) => void }
+    {
+      resolve: (result: unknown) => void;
+      reject: (error: Error) => void;
+      onWaiting?: () => void;
+    }
   >();
   private failure?: Error;
 
@@ -60,10 +64,14 @@ class WorkerChannel {
     private readonly worker: Worker,
     private readonly onFailure: (channel: WorkerChannel) => void,
   ) {
-    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+    worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
       const reply = event.data;
       const waiting = this.pending.get(reply.seq);
       if (!waiting) return;
+      if ('waiting' in reply) {
+        waiting.onWaiting?.();
+        return;
+      }
       this.pending.delete(reply.seq);
       if (reply.ok) waiting.resolve(reply.result);
       else waiting.reject(fromWorkerError(reply.error));
@@ -80,11 +88,14 @@ class WorkerChannel {
     return this.failure !== undefined;
   }
 
-  call<R extends RequestBody>(request: R): Promise<WorkerResults[R['kind']]> {
+  call<R extends RequestBody>(
+    request: R,
+    onWaiting?: () => void,
+  ): Promise<WorkerResults[R['kind']]> {
     if (this.failure) return Promise.reject(this.failure);
     const seq = ++this.seq;
     return new Promise<WorkerResults[R['kind']]>((resolve, reject) => {
-      this.pending.set(seq, { resolve: resolve as (result: unknown) => void, reject });
+      this.pending.set(seq, { resolve: resolve as (result: unknown) => void, reject, onWaiting });
       const message: WorkerRequest = { ...request, seq };
       this.worker.postMessage(message);
     });
@@ -196,7 +207,7 @@ export class BrowserSqliteAccess implements SqliteAccess {
     const existing = this.connections.get(path);
     if (existing) return existing.connection;
     const channel = this.workerChannel();
-    const entry: Entry = { channel, connection: this.open(channel, path, options.version) };
+    const entry: Entry = { channel, connection: this.open(channel, path, options) };
     this.connections.set(path, entry);
     entry.connection.catch(() => this.forgetPath(path, entry.channel));
     return entry.connection;
@@ -228,8 +239,11 @@ export class BrowserSqliteAccess implements SqliteAccess {
     await abandon(openings);
   }
 
-  private async open(channel: WorkerChannel, path: string, version: number) {
-    const { connection } = await channel.call({ kind: 'open', path, version, pool: this.pool });
+  private async open(channel: WorkerChannel, path: string, options: OpenOptions) {
+    const { connection } = await channel.call(
+      { kind: 'open', path, version: options.version, pool: this.pool },
+      options.onWaiting,
+    );
     return new BrowserConnection(path, channel, connection, () => this.forgetPath(path, channel));
   }
 

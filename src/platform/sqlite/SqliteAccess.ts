@@ -15,6 +15,12 @@ export type Row = Record<string, SqlValue>;
 export interface OpenOptions {
   /** The schema version (`PRAGMA user_version`) that the file is given on opening. */
   version: number;
+  /**
+   * Called, before the opening completes, when the file is held by another tab or window of the
+   * app and the opening waits for it to let go; the opening then succeeds, or fails with a
+   * `DatabaseInUseError` once the wait is over. Only the caller that starts an opening is told.
+   */
+  onWaiting?: () => void;
 }
 
 /**

@@ -11,7 +11,7 @@ import {
   poolLockName,
   type PoolOptions,
   type WorkerError,
-  type WorkerReply,
+  type WorkerMessage,
   type WorkerRequest,
   type WorkerResults,
 } from './protocol';
@@ -45,10 +45,14 @@ export class SqliteWorkerCore {
     this.loadSqlite().catch(() => undefined);
   }
 
-  /** Queues a request; `reply` receives its answer after every earlier request's answer. */
-  receive(request: WorkerRequest, reply: (message: WorkerReply) => void): void {
+  /**
+   * Queues a request; `reply` receives its answer after every earlier request's answer, and
+   * before it a waiting notice when an opening has to wait for another tab.
+   */
+  receive(request: WorkerRequest, reply: (message: WorkerMessage) => void): void {
+    const waiting = () => reply({ seq: request.seq, waiting: true });
     void this.enqueue(() =>
-      this.handle(request).then(
+      this.handle(request, waiting).then(
         (result) => reply({ seq: request.seq, ok: true, result }),
         (error: unknown) => reply({ seq: request.seq, ok: false, error: toWorkerError(error) }),
       ),
@@ -74,11 +78,16 @@ export class SqliteWorkerCore {
     return db;
   }
 
-  private async handle(request: WorkerRequest): Promise<WorkerResults[WorkerRequest['kind']]> {
+  private async handle(
+    request: WorkerRequest,
+    waiting: () => void,
+  ): Promise<WorkerResults[WorkerRequest['kind']]> {
     if (this.stopped) throw new Error('The SQLite worker has been shut down.');
     switch (request.kind) {
       case 'open':
-        return { connection: await this.open(request.path, request.version, request.pool) };
+        return {
+          connection: await this.open(request.path, request.version, request.pool, waiting),
+        };
       case 'execute':
         this.database(request.connection).exec({ sql: request.sql, bind: bindings(request.args) });
         return null;
@@ -104,9 +113,14 @@ export class SqliteWorkerCore {
     }
   }
 
-  private async open(path: string, version: number, options: PoolOptions): Promise<number> {
+  private async open(
+    path: string,
+    version: number,
+    options: PoolOptions,
+    waiting: () => void,
+  ): Promise<number> {
     if (!Number.isSafeInteger(version)) throw new RangeError(`Invalid schema version ${version}.`);
-    const pool = await this.installPool(options);
+    const pool = await this.installPool(options, waiting);
     const db = new pool.OpfsSAHPoolDb(path);
     try {
       db.exec(CONNECTION_SETTINGS);
@@ -122,8 +136,8 @@ export class SqliteWorkerCore {
     return connection;
   }
 
-  private installPool(options: PoolOptions): Promise<SAHPoolUtil> {
-    this.pool ??= this.acquirePool(options).catch((error: unknown) => {
+  private installPool(options: PoolOptions, waiting: () => void): Promise<SAHPoolUtil> {
+    this.pool ??= this.acquirePool(options, waiting).catch((error: unknown) => {
       this.pool = undefined;
       throw error;
     });
@@ -135,9 +149,9 @@ export class SqliteWorkerCore {
    * the files, so a second tab cannot disturb the first. Waiting a short while covers a reload,
    * where the old page's worker may still hold the lock and the files for a moment.
    */
-  private async acquirePool(options: PoolOptions): Promise<SAHPoolUtil> {
+  private async acquirePool(options: PoolOptions, waiting: () => void): Promise<SAHPoolUtil> {
     const sqlite3 = await this.loadSqlite();
-    await this.takeLock(poolLockName(options.directory), options.lockWaitMs);
+    await this.takeLock(poolLockName(options.directory), options.lockWaitMs, waiting);
     // Counted from the lock: a worker that has just let go may still be closing the files.
     const deadline = performance.now() + options.lockWaitMs;
     try {
@@ -162,7 +176,11 @@ export class SqliteWorkerCore {
     }
   }
 
-  private takeLock(name: string, waitMs: number): Promise<void> {
+  private async takeLock(name: string, waitMs: number, waiting: () => void): Promise<void> {
+    if (waitMs > 0) {
+      const { held = [] } = await navigator.locks.query();
+      if (held.some((lock) => lock.name === name)) waiting();
+    }
     return new Promise<void>((resolve, reject) => {
       const options: LockOptions =
         waitMs > 0 ? { signal: AbortSignal.timeout(waitMs) } : { ifAvailable: true };

@@ -12,8 +12,8 @@ export class DatabaseClosedError extends Error {
  */
 export class DatabaseInUseError extends Error {
   static readonly MESSAGE =
-    '本程式已在另一個分頁或視窗中開啟，請先關閉該分頁後再試。' +
-    ' The app is already open in another tab or window; close it and try again.';
+    '本程式已在另一個分頁或視窗中開啟，請先關閉該分頁後再試。\n' +
+    'The app is already open in another tab or window; close it and try again.';
 
   constructor(message: string = DatabaseInUseError.MESSAGE) {
     super(message);

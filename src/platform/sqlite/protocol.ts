@@ -45,3 +45,14 @@ export interface WorkerError {
 export type WorkerReply =
   | { seq: number; ok: true; result: WorkerResults[RequestKind] }
   | { seq: number; ok: false; error: WorkerError };
+
+/**
+ * Sent ahead of the reply to an opening that has to wait for another tab or window to let go of
+ * the pool, so that the page can say so at once instead of after the whole wait.
+ */
+export interface WorkerWaitingNotice {
+  seq: number;
+  waiting: true;
+}
+
+export type WorkerMessage = WorkerReply | WorkerWaitingNotice;

@@ -1,11 +1,11 @@
 // The dedicated worker that runs SQLite for the page (see BrowserSqliteAccess).
-import type { WorkerReply, WorkerRequest } from './protocol';
+import type { WorkerMessage, WorkerRequest } from './protocol';
 import { SqliteWorkerCore } from './SqliteWorkerCore';
 
 const core = new SqliteWorkerCore();
 core.preload();
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
-  postMessage(message: WorkerReply): void;
+  postMessage(message: WorkerMessage): void;
 };
 scope.onmessage = (event) => core.receive(event.data, (reply) => scope.postMessage(reply));

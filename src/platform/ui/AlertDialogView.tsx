@@ -26,7 +26,7 @@ export function AlertDialogView({ alert }: { alert: AlertContent }) {
           <button
             key={button.label}
             type="button"
-            className="tk-text-button"
+            className="tk-dialog-button"
             onClick={button.onPressed}
           >
             {button.label}

@@ -44,14 +44,9 @@ function EntryLayer({ entry, navigator, isTop, isFirst }: LayerProps) {
   );
   if (entry.kind === 'page') {
     return (
-      <section
-        className={isFirst ? 'tk-page' : 'tk-page tk-page-enter'}
-        inert={!isTop}
-        aria-hidden={!isTop}
-        data-entry={entry.name}
-      >
+      <PageLayer entry={entry} isTop={isTop} isFirst={isFirst}>
         {content}
-      </section>
+      </PageLayer>
     );
   }
   return (
@@ -59,6 +54,65 @@ function EntryLayer({ entry, navigator, isTop, isFirst }: LayerProps) {
       {entry.options.alert ? <AlertDialogView alert={entry.options.alert} /> : content}
     </DialogLayer>
   );
+}
+
+function PageLayer({
+  entry,
+  isTop,
+  isFirst,
+  children,
+}: {
+  entry: StackEntry;
+  isTop: boolean;
+  isFirst: boolean;
+  children: ReactNode;
+}) {
+  const section = useRef<HTMLElement>(null);
+  useFocusForPage(section, isTop, isFirst);
+  return (
+    <section
+      ref={section}
+      className={isFirst ? 'tk-page' : 'tk-page tk-page-enter'}
+      inert={!isTop}
+      aria-hidden={!isTop}
+      data-entry={entry.name}
+    >
+      {children}
+    </section>
+  );
+}
+
+/**
+ * A page opened above another takes the focus to its heading, so that a screen reader reads the
+ * new page's title and the keyboard starts there; a page uncovered again gets back the focus it
+ * had when it was covered.
+ */
+function useFocusForPage(
+  section: React.RefObject<HTMLElement | null>,
+  isTop: boolean,
+  isFirst: boolean,
+) {
+  const covered = useRef<{ focus: HTMLElement | null } | undefined>(undefined);
+  useEffect(() => {
+    const element = section.current;
+    if (!element) return;
+    if (!isTop) {
+      const focused = document.activeElement;
+      covered.current = {
+        focus: focused instanceof HTMLElement && element.contains(focused) ? focused : null,
+      };
+      return;
+    }
+    const uncovered = covered.current;
+    covered.current = undefined;
+    if (uncovered?.focus?.isConnected) {
+      uncovered.focus.focus({ preventScroll: true });
+    } else if (uncovered || !isFirst) {
+      const heading = element.querySelector<HTMLElement>('h1, h2') ?? element;
+      heading.setAttribute('tabindex', '-1');
+      heading.focus({ preventScroll: true });
+    }
+  }, [section, isTop, isFirst]);
 }
 
 function DialogLayer({

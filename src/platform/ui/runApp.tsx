@@ -3,17 +3,38 @@ import { createRoot } from 'react-dom/client';
 import { NavigatorHost } from './NavigatorHost';
 import type { NavigationStack } from './NavigationStack';
 
+export interface AppOptions {
+  /**
+   * Shown instead of the app in a window too low for its portrait layout (a phone turned on its
+   * side where the browser cannot lock the orientation). One line per language.
+   */
+  rotateNotice: readonly string[];
+}
+
 /**
  * Starts the user interface: draws the navigation stack inside the app frame, and disposes of
  * every page's working part when the document goes away for good.
  */
-export function runApp(navigator: NavigationStack, container = document.getElementById('root')) {
+export function runApp(
+  navigator: NavigationStack,
+  options: AppOptions,
+  container = document.getElementById('root'),
+) {
   if (!container) throw new Error('The page has no element to draw the app in');
   createRoot(container).render(
     <StrictMode>
       <div className="tk-app-frame">
         <NavigatorHost navigator={navigator} />
       </div>
+      <main className="tk-rotate-notice">
+        <svg className="tk-rotate-icon" viewBox="0 0 48 48" aria-hidden="true">
+          <rect x="15" y="4" width="18" height="32" rx="3" />
+          <path d="M8 30 a17 17 0 0 0 14 14 M8 30 l-2 6 M8 30 l6 1" />
+        </svg>
+        {options.rotateNotice.map((line) => (
+          <p key={line}>{line}</p>
+        ))}
+      </main>
     </StrictMode>,
   );
   window.addEventListener('pagehide', (event) => {

@@ -1,3 +1,4 @@
+import { expectNoAxeViolations } from './axe';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { E2eHooks } from '../src/platform/browser/e2eHooks';
 import { hook, openApp } from './app';
@@ -148,10 +149,12 @@ test.describe('the pattern authenticator at phone size', () => {
 
     await start(page, hand, 'Auth', 'auth-1');
     await expect(sheet(page)).toContainText('請畫出解鎖圖形', { timeout: 20_000 });
+    await expectNoAxeViolations(page);
     await enterByKeyboard(page, [1, 2, 5, 4]);
     await expect(sheet(page).getByRole('alert')).toHaveText('圖形錯誤，還可再試 4 次。', {
       timeout: 20_000,
     });
+    await expectNoAxeViolations(page);
     await drawByMouse(page, right);
     await closingMessage(page, hand, '驗證完成');
     expect((await server(page)).acceptedCounters).toEqual([1]);

@@ -1,3 +1,4 @@
+import { expectNoAxeViolations } from './axe';
 import { expect, test, type Page } from '@playwright/test';
 import { hook, openApp, orgNames } from './app';
 
@@ -54,10 +55,12 @@ test('an organisation opens with its last user, and the menu picks the other by 
   await expect(accountSelector(page)).toHaveText('帳號：Bob');
   await expect(logRows(page)).toHaveText(['2024/03/06 10:00:00驗證-失敗']);
   await expect(page.getByRole('button', { name: '刪除生物辨識' })).toBeVisible();
+  await expectNoAxeViolations(page);
 
   await accountSelector(page).tap();
   const menu = page.getByRole('menu', { name: '帳號' });
   await expect(menu.getByRole('menuitem')).toHaveText(['Alice', 'Bob']);
+  await expectNoAxeViolations(page);
   await menu.getByRole('menuitem', { name: 'Alice' }).tap();
   await expect(menu).toBeHidden();
   await expect(accountSelector(page)).toHaveText('帳號：Alice');

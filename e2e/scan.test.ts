@@ -1,3 +1,4 @@
+import { expectNoAxeViolations } from './axe';
 import { hook } from './app.ts';
 import {
   appOrigin,
@@ -36,6 +37,7 @@ test('a valid code starts exactly one info request and opens the confirm page', 
     if (!url.startsWith(appOrigin) && !url.startsWith(infoServer.url)) elsewhere.push(url);
   });
   await openScanPage(page);
+  await expectNoAxeViolations(page);
   await expect(page.getByText('您是否正在註冊第一銀行')).toBeVisible({ timeout: 20_000 });
   expect(infoServer.seen).toEqual([{ path: '/rp/api/v2/uaf/info', authorization: token }]);
   // The decoder's WebAssembly comes from the app itself.

@@ -225,42 +225,44 @@ export class QRCodeScanPageState extends PageState {
             onTap={() => this.page.close()}
           />
         </header>
-        <h1 className="qr-title">掃描QRCode</h1>
-        <div className="qr-body">
-          <div className="qr-camera">
-            {this._buildQrView()}
-            {this._noteVisible && (
-              <p className="qr-note" role="status" style={pulse}>
-                請掃描正確的QRcode。
-              </p>
-            )}
-          </div>
-          <p className="qr-instruction">請將框線對準QRCode。</p>
-          <div className="qr-tools">
-            <IconButton
-              icon={flashlight}
-              label="手電筒"
-              tone="light"
-              className="qr-torch"
-              onTap={() => void this._toggleFlash()}
-            />
-            <label className="qr-picture">
-              從圖片讀取
-              <input
-                type="file"
-                accept="image/*"
-                hidden
-                onChange={(event) => {
-                  const input = event.currentTarget;
-                  const picture = input.files?.[0];
-                  // Cleared so that choosing the same file again reads it again.
-                  input.value = '';
-                  if (picture) void this._scanPicture(picture);
-                }}
+        <main className="qr-main">
+          <h1 className="qr-title">掃描QRCode</h1>
+          <div className="qr-body">
+            <div className="qr-camera">
+              {this._buildQrView()}
+              {this._noteVisible && (
+                <p className="qr-note" role="status" style={pulse}>
+                  請掃描正確的QRcode。
+                </p>
+              )}
+            </div>
+            <p className="qr-instruction">請將框線對準QRCode。</p>
+            <div className="qr-tools">
+              <IconButton
+                icon={flashlight}
+                label="手電筒"
+                tone="light"
+                className="qr-torch"
+                onTap={() => void this._toggleFlash()}
               />
-            </label>
+              <label className="qr-picture">
+                從圖片讀取
+                <input
+                  type="file"
+                  accept="image/*"
+                  hidden
+                  onChange={(event) => {
+                    const input = event.currentTarget;
+                    const picture = input.files?.[0];
+                    // Cleared so that choosing the same file again reads it again.
+                    input.value = '';
+                    if (picture) void this._scanPicture(picture);
+                  }}
+                />
+              </label>
+            </div>
           </div>
-        </div>
+        </main>
       </div>
     );
   }

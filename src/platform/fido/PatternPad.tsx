@@ -143,7 +143,7 @@ export function PatternPad({ busy, onPattern, autoFocus = false }: PatternPadPro
       <div className="fido-pattern-actions">
         <button
           type="button"
-          className="tk-text-button"
+          className="tk-dialog-button"
           aria-disabled={busy || dots.length === 0}
           onClick={() => !busy && clear()}
         >
@@ -151,7 +151,7 @@ export function PatternPad({ busy, onPattern, autoFocus = false }: PatternPadPro
         </button>
         <button
           type="button"
-          className="tk-text-button"
+          className="tk-dialog-button"
           aria-disabled={busy || dots.length === 0}
           onClick={submit}
         >

@@ -76,7 +76,7 @@ export class PatternSheetState extends PageState {
         />
         <button
           type="button"
-          className="tk-text-button fido-sheet-cancel"
+          className="tk-dialog-button fido-sheet-cancel"
           aria-disabled={this.busy}
           onClick={() => !this.busy && this.cancel()}
         >

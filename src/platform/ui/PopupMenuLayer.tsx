@@ -80,6 +80,10 @@ export function PopupMenuLayer({
     <div
       ref={layer}
       className="tk-menu-layer"
+      // Everything below is inert while the menu is up, so it is a modal layer of its own.
+      role="dialog"
+      aria-modal="true"
+      aria-label={entry.options.label ?? entry.name}
       inert={!isTop}
       data-entry={entry.name}
       onClick={(event) => {

@@ -183,19 +183,10 @@ export class _OperateLogPageState extends PageState {
       return;
     }
     if (this._fullAuthenticators.length < 2) {
-      void DBHelper.deleteRegister(appId, userName).catch(ignore);
-      void DBHelper.deleteUserWithoutRegistrations(userName).catch(ignore);
-      void DBHelper.deleteLog(userName, appId).catch(ignore);
+      ProcessFlow._forgetRegistration(appId, userName);
       if (this._registerUsers?.length === 1) void DBHelper.deleteOrg(appId).catch(ignore);
     } else {
-      const log = new LogDto({
-        op: 'Dereg',
-        success: 1,
-        time: ProcessFlow.getTimeString(),
-        userName,
-        appId,
-      });
-      void DBHelper.insertLog(log).catch(ignore);
+      ProcessFlow._logDeregistration(appId, userName);
     }
     ProcessFlow.showMessageAndBackToMainPage(page, '註銷完成');
   }

@@ -289,25 +289,34 @@ export class ProcessFlow {
       await NativeFidoClient.startDeRegister({ aaid, appId, userName });
       const count = (fitting ?? ProcessFlow._mAuthenticators ?? []).length;
       if (count <= 1) {
-        void DBHelper.deleteRegister(appId, userName).catch(ignore);
-        void DBHelper.deleteUserWithoutRegistrations(userName).catch(ignore);
-        void DBHelper.deleteLog(userName, appId).catch(ignore);
+        ProcessFlow._forgetRegistration(appId, userName);
         const remaining = await DBHelper.queryRegister(appId);
         if (remaining.length === 0) void DBHelper.deleteOrg(appId).catch(ignore);
       } else {
-        const log = new LogDto({
-          op: 'Dereg',
-          success: 1,
-          time: ProcessFlow.getTimeString(),
-          userName,
-          appId,
-        });
-        void DBHelper.insertLog(log).catch(ignore);
+        ProcessFlow._logDeregistration(appId, userName);
       }
     } catch (error) {
       const home = page.navigator.entries[0]?.page ?? page;
       ProcessFlow.showMessageAndBackToMainPage(home, failureText(error, DEREGISTER_FAILURE));
     }
+  }
+
+  /**
+   * Starts, without waiting, the deletion of a registration's rows: its Register row, its Log
+   * rows with the organisation, and the user's User row once no organisation holds the user.
+   * A failure of any of them reports nothing; rows removed before it stay removed.
+   */
+  static _forgetRegistration(appId: string, userName: string): void {
+    void DBHelper.deleteRegister(appId, userName).catch(ignore);
+    void DBHelper.deleteUserWithoutRegistrations(userName).catch(ignore);
+    void DBHelper.deleteLog(userName, appId).catch(ignore);
+  }
+
+  /** Starts, without waiting, the log entry of a removal that kept the registration's rows. */
+  static _logDeregistration(appId: string, userName: string): void {
+    const time = ProcessFlow.getTimeString();
+    const log = new LogDto({ op: 'Dereg', success: 1, time, userName, appId });
+    void DBHelper.insertLog(log).catch(ignore);
   }
 
   /** The transaction that reached its confirm page last, from the process-wide fields. */

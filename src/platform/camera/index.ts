@@ -1,3 +1,4 @@
+import { facilitySlot } from '../facilitySlot';
 import type { QrScanner } from './QrScanner';
 
 export type {
@@ -11,15 +12,5 @@ export type {
 export { PictureUnreadableError } from './PictureUnreadableError';
 export { TorchUnavailableError } from './TorchUnavailableError';
 
-let installed: QrScanner | undefined;
-
 /** The platform's camera scanner, installed at start-up; tests install a double. */
-export const Camera = {
-  install(scanner: QrScanner): void {
-    installed = scanner;
-  },
-  get(): QrScanner {
-    if (installed === undefined) throw new Error('No camera scanner has been installed');
-    return installed;
-  },
-};
+export const Camera = facilitySlot<QrScanner>('camera scanner');

@@ -6,6 +6,7 @@ import { FetchHttpClient } from '../http/FetchHttpClient';
 import { Camera } from '../camera';
 import { BrowserQrScanner } from '../camera/BrowserQrScanner';
 import { createBrowserFidoClient, NavigatorVerificationSheets } from '../fido';
+import { HttpUafExchange } from '../fido/HttpUafExchange';
 import { BrowserUrlLauncher } from '../launcher/BrowserUrlLauncher';
 import { Launcher } from '../launcher';
 import { browserScreenOrientation } from '../orientation/BrowserScreenOrientation';
@@ -20,7 +21,9 @@ export async function startApp(): Promise<void> {
   // The client's sheets need the navigation stack, which exists once the interface has started;
   // nothing asks the client for a verification before then.
   const sheets = new NavigatorVerificationSheets();
-  NativeChannel.install(new BrowserFidoClient(createBrowserFidoClient({ sheets })));
+  // The app's origin is the facet a relying party must trust before the client signs for it.
+  const exchange = new HttpUafExchange({ facetID: location.origin });
+  NativeChannel.install(new BrowserFidoClient(createBrowserFidoClient({ sheets, exchange })));
   Http.install(() => new FetchHttpClient());
   // The one the entry started early, so that its worker is the one already loading SQLite.
   Sqlite.install(browserSqliteAccess);

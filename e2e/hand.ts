@@ -1,0 +1,85 @@
+// A person's hand on the app at phone size: taps, drawn patterns, keys, and the dialogs they answer.
+import { expect, type Locator, type Page } from '@playwright/test';
+
+export const sheet = (page: Page) => page.getByRole('dialog', { name: '圖形驗證' });
+
+export async function dotCentres(page: Page, dots: number[]) {
+  const centres = [];
+  for (const dot of dots) {
+    const box = (await sheet(page).locator(`[data-dot="${dot}"]`).boundingBox())!;
+    centres.push({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  }
+  return centres;
+}
+
+/**
+ * A finger on the phone's screen, through the touch events it sends. Every touch of a test goes
+ * through this one session: touches from two sessions interleave badly in Chromium.
+ */
+export async function finger(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: { x: number; y: number }) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: point ? [{ ...point, id: 1 }] : [],
+    });
+  return {
+    async tap(locator: Locator) {
+      const box = (await locator.boundingBox())!;
+      const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await touch('touchStart', centre);
+      await touch('touchEnd');
+    },
+    async draw(dots: number[]) {
+      const [first, ...rest] = await dotCentres(page, dots);
+      await touch('touchStart', first);
+      let last = first!;
+      for (const point of rest) {
+        for (let step = 1; step <= 4; step++) {
+          await touch('touchMove', {
+            x: last.x + ((point.x - last.x) * step) / 4,
+            y: last.y + ((point.y - last.y) * step) / 4,
+          });
+        }
+        last = point;
+      }
+      await touch('touchEnd');
+    },
+  };
+}
+
+export type Finger = Awaited<ReturnType<typeof finger>>;
+
+/**
+ * Taps until the control goes. Chromium sometimes drops the first tap that follows a drawn
+ * pattern by a few hundred milliseconds; a person taps again, and so does the test.
+ */
+export async function tapUntilGone(hand: Finger, control: Locator) {
+  await expect(async () => {
+    await hand.tap(control);
+    await expect(control).toBeHidden({ timeout: 2_000 });
+  }).toPass({ timeout: 20_000 });
+}
+
+export async function drawByMouse(page: Page, dots: number[]) {
+  const [first, ...rest] = await dotCentres(page, dots);
+  await page.mouse.move(first!.x, first!.y);
+  await page.mouse.down();
+  for (const point of rest) await page.mouse.move(point.x, point.y, { steps: 4 });
+  await page.mouse.up();
+}
+
+export async function enterByKeyboard(page: Page, dots: number[]) {
+  for (const dot of dots) {
+    await sheet(page).locator(`[data-dot="${dot}"]`).focus();
+    await page.keyboard.press('Enter');
+  }
+  await sheet(page).getByRole('button', { name: '確定' }).focus();
+  await page.keyboard.press('Enter');
+}
+
+export async function closingMessage(page: Page, hand: Finger, text: string) {
+  const message = page.getByRole('alertdialog', { name: 'Message' });
+  await expect(message).toContainText(text, { timeout: 20_000 });
+  await tapUntilGone(hand, message.getByRole('button', { name: '確認' }));
+}

@@ -1,0 +1,167 @@
+// The whole road on one machine: the demo relying party's page in one tab, the app in another,
+// the app's real UAF client and exchange between them.
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { startRelyingParty, type RelyingParty } from '../relying-party/src/server';
+import { hook } from './app';
+import { appOrigin } from './cameraTest';
+import { closingMessage, drawByMouse, enterByKeyboard, finger, sheet, tapUntilGone } from './hand';
+
+const right = [0, 3, 6, 7, 8];
+
+let rp: RelyingParty;
+test.beforeAll(async () => {
+  rp = await startRelyingParty({ port: 0, host: '127.0.0.1', dbPath: ':memory:', appOrigin });
+});
+test.afterAll(async () => {
+  await rp.app.close();
+});
+
+/** A user name of this test alone, as the projects run side by side against their own server. */
+function userName(): string {
+  const { project, testId } = test.info();
+  return `u-${project.name}-${testId}`.slice(0, 64);
+}
+
+/**
+ * Starts a transaction on the relying party's page and follows its link in the app's tab. One
+ * tab of the app for a whole test: a second one would wait for the first to let go of the store.
+ */
+async function startOnSite(site: Page, app: Page, button: string, name: string) {
+  const link = site.getByRole('link', { name: '在 App 中開啟' });
+  const before = (await link.count()) > 0 ? await link.getAttribute('href') : null;
+  await site.getByLabel('使用者名稱').fill(name);
+  await site.getByLabel('顯示名稱').fill(`Dora ${name.length}`);
+  await site.getByRole('button', { name: button }).click();
+  // The page keeps the previous transaction's link until the new one has come.
+  await expect(link).not.toHaveAttribute('href', before ?? '');
+  const appLink = (await link.getAttribute('href'))!;
+  expect(new URL(appLink).origin).toBe(appOrigin);
+  await app.goto(appLink);
+  await app.waitForFunction(() => 'zelvoE2e' in window);
+}
+
+async function openTabs(context: BrowserContext): Promise<{ site: Page; app: Page }> {
+  const site = await context.newPage();
+  await site.goto(rp.serverUrl);
+  return { site, app: await context.newPage() };
+}
+
+async function sayYes(app: Page) {
+  const hand = await finger(app);
+  await tapUntilGone(hand, app.getByRole('button', { name: '是' }));
+  return hand;
+}
+
+async function registerWithPattern(site: Page, app: Page, name: string) {
+  await startOnSite(site, app, '以手機註冊', name);
+  const hand = await sayYes(app);
+  await expect(sheet(app)).toContainText('至少連接 4 個點', { timeout: 20_000 });
+  await hand.draw(right);
+  await expect(sheet(app)).toContainText('請再畫一次相同的圖形');
+  await hand.draw(right);
+  await closingMessage(app, hand, '註冊完成');
+  await expect(site.getByRole('status')).toHaveText('已註冊');
+}
+
+async function logRows(app: Page) {
+  const store = await hook(app, 'dumpStore');
+  return store.Log as { op: string; success: number }[];
+}
+
+test('registers with the pattern and signs in after a wrong pattern', async ({ context }) => {
+  const { site, app } = await openTabs(context);
+  const name = userName();
+  await registerWithPattern(site, app, name);
+  await startOnSite(site, app, '以手機登入', name);
+  const hand = await sayYes(app);
+  await expect(sheet(app)).toContainText('請畫出解鎖圖形', { timeout: 20_000 });
+  await enterByKeyboard(app, [1, 2, 5, 4]);
+  await expect(sheet(app).getByRole('alert')).toHaveText('圖形錯誤，還可再試 4 次。', {
+    timeout: 20_000,
+  });
+  await drawByMouse(app, right);
+  await closingMessage(app, hand, '驗證完成');
+  await expect(site.getByRole('status')).toHaveText(`已登入：Dora ${name.length}`);
+});
+
+test('a cancelled sign-in fails on both sides and is logged', async ({ context }) => {
+  const { site, app } = await openTabs(context);
+  const name = userName();
+  await registerWithPattern(site, app, name);
+  await startOnSite(site, app, '以手機登入', name);
+  const hand = await sayYes(app);
+  await expect(sheet(app)).toBeVisible({ timeout: 20_000 });
+  await app.keyboard.press('Escape');
+  await closingMessage(app, hand, '使用者取消。');
+  await expect
+    .poll(() => logRows(app), { timeout: 20_000 })
+    .toMatchObject([
+      { op: 'Reg', success: 1 },
+      { op: 'Auth', success: 0 },
+    ]);
+});
+
+test('a key gone from storage says "無驗證器可用。" and deregisters at the server', async ({
+  context,
+}) => {
+  const { site, app } = await openTabs(context);
+  const name = userName();
+  await registerWithPattern(site, app, name);
+  await startOnSite(site, app, '以手機登入', name);
+  await hook(app, 'dropFidoKeys');
+  const hand = await sayYes(app);
+  await closingMessage(app, hand, '無驗證器可用。');
+  // The server has forgotten the key once it offers this user no sign-in any more.
+  await expect
+    .poll(
+      async () =>
+        (
+          await fetch(new URL('transactions', rp.serverUrl), {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ op: 'Auth', userName: name, displayName: '' }),
+          })
+        ).status,
+      { timeout: 20_000 },
+    )
+    .toBe(404);
+});
+
+test('registers and signs in with the biometric authenticator', async ({ context }) => {
+  const { site, app } = await openTabs(context);
+  const name = userName();
+
+  const withVirtualAuthenticator = async (page: Page) => {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('WebAuthn.enable');
+    await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: {
+        protocol: 'ctap2',
+        ctap2Version: 'ctap2_1',
+        transport: 'internal',
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: true,
+        hasPrf: true,
+        automaticPresenceSimulation: true,
+      },
+    });
+    return cdp;
+  };
+
+  await withVirtualAuthenticator(app);
+  const hand = await finger(app);
+  for (const [button, outcome, status] of [
+    ['以手機註冊', '註冊完成', '已註冊'],
+    ['以手機登入', '驗證完成', `已登入：Dora ${name.length}`],
+  ] as const) {
+    await startOnSite(site, app, button, name);
+    await tapUntilGone(hand, app.getByRole('button', { name: '是' }));
+    if (button === '以手機註冊') {
+      await hand.tap(app.getByRole('radio', { name: '生物辨識' }));
+      await hand.tap(app.getByRole('button', { name: '確定' }));
+    }
+    await closingMessage(app, hand, outcome);
+    await expect(site.getByRole('status')).toHaveText(status);
+  }
+});

@@ -1,0 +1,355 @@
+import {
+  authenticationAssertionInfo,
+  buildDeregistrationRequest,
+  buildUafResponse,
+  encodeAuthAssertion,
+  encodeBase64Url,
+  encodeFcParams,
+  encodeKrd,
+  encodeRegAssertion,
+  encodeSignedData,
+  fcParamsHashInput,
+  isTrustedFacet,
+  parseErrorReply,
+  parsePolicyReply,
+  parseTrustedFacets,
+  parseUafRequest,
+  registrationAssertionInfo,
+  rpUrl,
+  RpPath,
+  UafFormatError,
+  type OperationHeader,
+  type UafExchange as UafMessageExchange,
+} from '../../../uaf/index';
+import { PlatformException } from '../channel/PlatformException';
+import type {
+  CreateAuthenticator,
+  OpenAuthenticator,
+  SigningAuthenticator,
+  UafExchange,
+} from './UafExchange';
+
+/** The codes of the exchange's own failures. */
+export const ExchangeCode = {
+  unreachable: 'serverUnreachable',
+  timeout: 'serverTimeout',
+  refused: 'serverRefused',
+  transactionEnded: 'transactionEnded',
+  badReply: 'badServerReply',
+  untrustedRequest: 'untrustedRequest',
+} as const;
+
+export interface HttpUafExchangeOptions {
+  /** The app's own origin: the facetID it signs and looks for among the trusted facets. */
+  readonly facetID: string;
+  /** Each request, from sending to the last byte of its reply. */
+  readonly timeoutMs?: number;
+  /** The largest reply body read. */
+  readonly maxReplyBytes?: number;
+}
+
+const DEFAULT_TIMEOUT_MS = 60_000;
+const DEFAULT_MAX_REPLY_BYTES = 64 * 1024;
+/** Our authenticators' version in ASSERTION_INFO. */
+const AUTHENTICATOR_VERSION = 1;
+const NONCE_BYTES = 16;
+
+/**
+ * The UAF 1.1 exchange with the demo relying party's endpoints, over fetch. A request is checked
+ * before any key is made or used: its version, an appID on the server's own origin, and this
+ * app's origin among the facets that appID lists.
+ */
+export class HttpUafExchange implements UafExchange {
+  private readonly _facetID: string;
+  private readonly _timeoutMs: number;
+  private readonly _maxReplyBytes: number;
+
+  constructor(options: HttpUafExchangeOptions) {
+    this._facetID = options.facetID;
+    this._timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this._maxReplyBytes = options.maxReplyBytes ?? DEFAULT_MAX_REPLY_BYTES;
+  }
+
+  async fetchPolicy(serverUrl: string, appId: string): Promise<string[]> {
+    const url = `${rpUrl(serverUrl, RpPath.policy)}?${new URLSearchParams({ appId }).toString()}`;
+    const reply = parseReply(await this._send('GET', url), parsePolicyReply);
+    if (reply.appId !== appId) throw badReply();
+    return [...reply.aaids];
+  }
+
+  async register(serverUrl: string, token: string, create: CreateAuthenticator): Promise<void> {
+    const request = await this._fetchRequest(serverUrl, token, 'Reg');
+    const appID = await this._checkAppId(serverUrl, request.header);
+    const authenticator = await create(appID, request.username);
+    const counters = await authenticator.nextCounters();
+    const { fcParams, hash } = await this._finalChallenge(appID, request.challenge);
+    const krd = encodeKrd({
+      aaid: authenticator.aaid,
+      assertionInfo: registrationAssertionInfo(AUTHENTICATOR_VERSION),
+      finalChallengeHash: hash,
+      keyId: authenticator.keyId,
+      signCounter: counters.signCounter,
+      regCounter: counters.regCounter,
+      publicKey: authenticator.publicKey,
+    });
+    const assertion = encodeRegAssertion(krd, await authenticator.sign(krd));
+    await this._postResponse(
+      serverUrl,
+      token,
+      buildUafResponse<'Reg'>(request, fcParams, assertion),
+    );
+  }
+
+  async authenticate(
+    serverUrl: string,
+    token: string,
+    _userName: string,
+    open: OpenAuthenticator,
+  ): Promise<void> {
+    const request = await this._fetchRequest(serverUrl, token, 'Auth');
+    // Signing a transaction text that nobody was shown would confirm it falsely.
+    if (request.transaction !== undefined && request.transaction.length > 0) {
+      throw untrusted('伺服器要求確認交易內容，此版本無法顯示，已拒絕。');
+    }
+    const appID = await this._checkAppId(serverUrl, request.header);
+    const authenticator: SigningAuthenticator = await open(appID);
+    const { signCounter } = await authenticator.nextCounters();
+    const { fcParams, hash } = await this._finalChallenge(appID, request.challenge);
+    const signedData = encodeSignedData({
+      aaid: authenticator.aaid,
+      assertionInfo: authenticationAssertionInfo(AUTHENTICATOR_VERSION),
+      authenticatorNonce: crypto.getRandomValues(new Uint8Array(NONCE_BYTES)),
+      finalChallengeHash: hash,
+      transactionContentHash: new Uint8Array(0),
+      keyId: authenticator.keyId,
+      signCounter,
+    });
+    const assertion = encodeAuthAssertion(signedData, await authenticator.sign(signedData));
+    await this._postResponse(
+      serverUrl,
+      token,
+      buildUafResponse<'Auth'>(request, fcParams, assertion),
+    );
+  }
+
+  async deregister(
+    serverUrl: string,
+    appId: string,
+    aaid: string,
+    keyId: Uint8Array,
+  ): Promise<void> {
+    const message = buildDeregistrationRequest(appId, [{ aaid, keyID: encodeBase64Url(keyId) }]);
+    await this._send('POST', rpUrl(serverUrl, RpPath.dereg), undefined, message);
+  }
+
+  private async _fetchRequest<Op extends keyof UafMessageExchange>(
+    serverUrl: string,
+    token: string,
+    op: Op,
+  ): Promise<UafMessageExchange[Op]['request']> {
+    const body = await this._send('GET', rpUrl(serverUrl, RpPath.request), token);
+    return parseReply(body, (message) => {
+      try {
+        return parseUafRequest(message, op);
+      } catch (error) {
+        if (error instanceof UafFormatError && /version 1\.1/.test(error.message)) {
+          throw untrusted('伺服器的請求不是 FIDO UAF 1.1 版，已拒絕。');
+        }
+        throw error;
+      }
+    });
+  }
+
+  /**
+   * The request's appID, once it is an address on the server's own origin (so that one server
+   * cannot have us sign for another's app) whose trusted facets list this app.
+   */
+  private async _checkAppId(serverUrl: string, header: OperationHeader): Promise<string> {
+    const appID = header.appID;
+    if (appID === undefined || !sameHttpOrigin(appID, serverUrl)) {
+      throw untrusted('伺服器要求的應用程式識別碼（appID）不屬於此伺服器，已拒絕。');
+    }
+    const facets = parseReply(await this._send('GET', appID), parseTrustedFacets);
+    if (!isTrustedFacet(facets, this._facetID)) {
+      throw untrusted('伺服器未將此應用程式列為可信任的來源，已拒絕。');
+    }
+    return appID;
+  }
+
+  private async _finalChallenge(
+    appID: string,
+    challenge: string,
+  ): Promise<{ fcParams: string; hash: Uint8Array }> {
+    const fcParams = encodeFcParams({
+      appID,
+      challenge,
+      facetID: this._facetID,
+      channelBinding: {},
+    });
+    const digest = await crypto.subtle.digest(
+      'SHA-256',
+      new Uint8Array(fcParamsHashInput(fcParams)),
+    );
+    return { fcParams, hash: new Uint8Array(digest) };
+  }
+
+  private async _postResponse(serverUrl: string, token: string, message: unknown): Promise<void> {
+    const body = await this._send('POST', rpUrl(serverUrl, RpPath.response), token, message);
+    parseReply(body, (reply) => {
+      if (typeof reply !== 'object' || reply === null || !('status' in reply)) {
+        throw new UafFormatError('Response reply: no status');
+      }
+      if (reply.status !== 'OK') throw new UafFormatError('Response reply: status is not OK');
+    });
+  }
+
+  /**
+   * One request and its JSON reply. The token goes only into the Authorization header; no
+   * failure text names it or the address.
+   */
+  private async _send(
+    method: 'GET' | 'POST',
+    url: string,
+    token?: string,
+    json?: unknown,
+  ): Promise<unknown> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (token !== undefined) headers.Authorization = token;
+    if (json !== undefined) headers['Content-Type'] = 'application/json';
+    const signal = AbortSignal.timeout(this._timeoutMs);
+    let response: Response;
+    let text: string;
+    try {
+      response = await fetch(url, {
+        method,
+        headers,
+        body: json === undefined ? undefined : JSON.stringify(json),
+        credentials: 'omit',
+        cache: 'no-store',
+        redirect: 'error',
+        signal,
+      });
+      text = await readText(response, this._maxReplyBytes);
+    } catch (error) {
+      if (error instanceof PlatformException) throw error;
+      if (signal.aborted) {
+        throw new PlatformException(
+          ExchangeCode.timeout,
+          `伺服器沒有在 ${Math.round(this._timeoutMs / 1000)} 秒內回應。`,
+        );
+      }
+      throw new PlatformException(ExchangeCode.unreachable, '無法連線到伺服器，請檢查網路後再試。');
+    }
+    const body = parseJson(text);
+    if (response.status >= 200 && response.status < 300) return body;
+    throw refusal(response.status, body);
+  }
+}
+
+async function readText(response: Response, maxBytes: number): Promise<string> {
+  const declared = Number(response.headers.get('Content-Length') ?? NaN);
+  if (declared > maxBytes) {
+    void response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  const body = response.body;
+  if (body === null) return '';
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      void reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw badReply();
+  }
+}
+
+function parseJson(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function parseReply<T>(body: unknown, parse: (value: unknown) => T): T {
+  try {
+    return parse(body);
+  } catch (error) {
+    if (error instanceof PlatformException) throw error;
+    throw badReply();
+  }
+}
+
+/** Error codes of the server that the person can act on; others are named by their status. */
+const REFUSAL_TEXTS: Readonly<Record<string, string>> = {
+  transaction_ended: '這筆交易已經結束，請在網站上重新開始。',
+  token_expired: '這筆交易已逾時，請在網站上重新開始。',
+  bad_token: '伺服器不認得這筆交易，請在網站上重新開始。',
+  no_registration: '伺服器上沒有此帳號的註冊，請先註冊。',
+  unknown_key: '伺服器不認得此驗證器的金鑰，請刪除後重新註冊。',
+  counter_not_increased: '伺服器拒絕了此驗證器：簽章計數器沒有增加。',
+};
+
+function refusal(status: number, body: unknown): PlatformException {
+  let code: string | undefined;
+  try {
+    code = parseErrorReply(body).error;
+  } catch {
+    code = undefined;
+  }
+  const known = code === undefined ? undefined : REFUSAL_TEXTS[code];
+  if (known !== undefined) {
+    const ended = code === 'transaction_ended' || code === 'token_expired';
+    return new PlatformException(
+      ended ? ExchangeCode.transactionEnded : ExchangeCode.refused,
+      known,
+    );
+  }
+  // The server's own code, when it is a plain word, helps whoever reads the operation log; its
+  // free text is not shown, as a hostile server could put anything there.
+  const shownCode = code !== undefined && /^[a-z_]{1,40}$/.test(code) ? `，${code}` : '';
+  return new PlatformException(
+    ExchangeCode.refused,
+    `伺服器拒絕了這個請求（HTTP ${status}${shownCode}）。`,
+  );
+}
+
+function sameHttpOrigin(address: string, serverUrl: string): boolean {
+  try {
+    const a = new URL(address);
+    const b = new URL(serverUrl);
+    return (a.protocol === 'https:' || a.protocol === 'http:') && a.origin === b.origin;
+  } catch {
+    return false;
+  }
+}
+
+function untrusted(message: string): PlatformException {
+  return new PlatformException(ExchangeCode.untrustedRequest, message);
+}
+
+function badReply(): PlatformException {
+  return new PlatformException(ExchangeCode.badReply, '伺服器的回覆格式不正確。');
+}
+
+function tooLarge(): PlatformException {
+  return new PlatformException(ExchangeCode.badReply, '伺服器的回覆過大。');
+}

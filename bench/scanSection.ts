@@ -37,10 +37,28 @@ const WAIT_MS = 30_000;
 /** What the page's init script records; the page's clock, milliseconds since its time origin. */
 interface PageRecord {
   timeOrigin: number;
-  frames: { presentedAt: number; presentedFrames: number; code: boolean }[];
+  /** Whether the frame shows a code, once the probe has looked. */
+  frames: { presentedAt: number; presentedFrames: number; code: boolean | undefined }[];
   /** Replies of the decoder worker as the page receives them. */
   decodes: { kind: string; sentAt: number; repliedAt: number; found: boolean }[];
   longTasks: { start: number; duration: number }[];
+  longFrames: LongFrame[];
+}
+
+interface LongFrame {
+  start: number;
+  duration: number;
+  scripts: { invoker: string; source: string; duration: number }[];
+}
+
+/** Chromium's long-animation-frame entry, which the DOM types do not know yet. */
+interface LongAnimationFrame extends PerformanceEntry {
+  readonly blockingDuration: number;
+  readonly scripts: readonly {
+    readonly invoker: string;
+    readonly sourceURL: string;
+    readonly duration: number;
+  }[];
 }
 
 interface WorkerTiming {
@@ -68,6 +86,7 @@ function instrumentPage(): void {
     frames: [],
     decodes: [],
     longTasks: [],
+    longFrames: [],
   };
   (window as unknown as { scanBench: PageRecord }).scanBench = record;
 
@@ -76,6 +95,21 @@ function instrumentPage(): void {
       record.longTasks.push({ start: entry.startTime, duration: entry.duration });
     }
   }).observe({ type: 'longtask', buffered: true });
+  // A long task names no script; the animation frame that held it does.
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as LongAnimationFrame[]) {
+      if (entry.blockingDuration === 0) continue;
+      record.longFrames.push({
+        start: entry.startTime,
+        duration: entry.duration,
+        scripts: entry.scripts.map((script) => ({
+          invoker: script.invoker,
+          source: script.sourceURL.split('/').pop() ?? '',
+          duration: script.duration,
+        })),
+      });
+    }
+  }).observe({ type: 'long-animation-frame', buffered: true });
 
   const OriginalWorker = window.Worker;
   window.Worker = class extends OriginalWorker {
@@ -110,24 +144,41 @@ function instrumentPage(): void {
     }
   };
 
-  // A tenth of the frame in each direction: a code's finder patterns still show as dark pixels.
-  const canvas = document.createElement('canvas');
-  canvas.width = 64;
-  canvas.height = 48;
-  const context = canvas.getContext('2d', { willReadFrequently: true })!;
+  // Frames are told apart off the main thread, so that the probe does not add to the load it
+  // measures: a VideoFrame of the element's current picture is a reference, not a copy, and a
+  // worker reads its luma (or red) bytes, where a code's black modules are far below the white.
+  const probeSource = `onmessage = async ({ data: { id, frame } }) => {
+    try {
+      const bytes = new Uint8Array(frame.allocationSize());
+      await frame.copyTo(bytes);
+      const rgb = /^(RGB|BGR)/.test(frame.format);
+      const end = rgb ? bytes.length : frame.codedWidth * frame.codedHeight;
+      let code = false;
+      for (let i = 0; i < end && !code; i += rgb ? 4 : 1) code = bytes[i] < 100;
+      postMessage({ id, code });
+    } finally {
+      frame.close();
+    }
+  };`;
+  const probe = new OriginalWorker(
+    URL.createObjectURL(new Blob([probeSource], { type: 'text/javascript' })),
+  );
+  probe.onmessage = (event: MessageEvent<{ id: number; code: boolean }>) => {
+    const frame = record.frames[event.data.id];
+    if (frame) frame.code = event.data.code;
+  };
   const watched = new WeakSet<HTMLVideoElement>();
   const watch = (video: HTMLVideoElement) => {
     watched.add(video);
-    const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
-      context.drawImage(video, 0, 0, canvas.width, canvas.height);
-      const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
-      let code = false;
-      for (let i = 0; i < pixels.length && !code; i += 4) code = pixels[i]! < 128;
+    const onFrame = (_now: number, metadata: VideoFrameCallbackMetadata) => {
+      const id = record.frames.length;
       record.frames.push({
-        presentedAt: frame.presentationTime,
-        presentedFrames: frame.presentedFrames,
-        code,
+        presentedAt: metadata.presentationTime,
+        presentedFrames: metadata.presentedFrames,
+        code: undefined,
       });
+      const frame = new VideoFrame(video);
+      probe.postMessage({ id, frame }, [frame]);
       if (video.isConnected) video.requestVideoFrameCallback(onFrame);
     };
     video.requestVideoFrameCallback(onFrame);
@@ -260,9 +311,12 @@ async function scanOnce(
     'the info request',
   );
   const { offset } = await clockOffset(page);
-  const record = await page.evaluate(
-    () => (window as unknown as { scanBench: PageRecord }).scanBench,
-  );
+  const record = await until(async () => {
+    const seen = await page.evaluate(
+      () => (window as unknown as { scanBench: PageRecord }).scanBench,
+    );
+    return seen.frames.every((frame) => frame.code !== undefined) ? seen : undefined;
+  }, 'the frames to be told apart');
   const worker = decoderWorker();
   const workerTimes = worker
     ? await worker.evaluate(
@@ -329,7 +383,7 @@ async function runLatency(options: ScanSectionOptions): Promise<string[]> {
     const samples: LatencySample[] = [];
     const workerTimes: WorkerTiming[] = [];
     const roundTrips: number[] = [];
-    const longTasks: { start: number; duration: number }[] = [];
+    const longTasks: { start: number; duration: number; causes: string }[] = [];
     let scanningMs = 0;
     let attempts = 0;
     while (samples.length < LATENCY_SAMPLES) {
@@ -346,9 +400,18 @@ async function runLatency(options: ScanSectionOptions): Promise<string[]> {
       );
       const { from, to } = run.scanning;
       scanningMs += to - from;
-      longTasks.push(
-        ...run.record.longTasks.filter((t) => t.start < to && t.start + t.duration > from),
-      );
+      for (const task of run.record.longTasks) {
+        if (task.start >= to || task.start + task.duration <= from) continue;
+        const frame = run.record.longFrames.find(
+          (f) => f.start <= task.start && task.start < f.start + f.duration,
+        );
+        const causes = frame?.scripts.length
+          ? frame.scripts
+              .map((c) => `${c.invoker} ${c.source} ${fixed(c.duration)} ms`.replace(/\s+/g, ' '))
+              .join(', ')
+          : 'no script named';
+        longTasks.push({ ...task, causes });
+      }
     }
     if (errors.length) throw new Error(`The app failed: ${errors.join('; ')}`);
 
@@ -376,6 +439,9 @@ async function runLatency(options: ScanSectionOptions): Promise<string[]> {
       `decoding in the worker per frame (ms): all p50 ${fixed(percentile(all, 50), 2)} p95 ${fixed(percentile(all, 95), 2)} (n ${all.length}); blank p50 ${fixed(percentile(blank, 50), 2)} p95 ${fixed(percentile(blank, 95), 2)} (n ${blank.length}); with a code p50 ${fixed(percentile(withCode, 50), 2)} p95 ${fixed(percentile(withCode, 95), 2)} (n ${withCode.length})`,
       `  round trip seen by the page, bitmap transfer included: p50 ${fixed(percentile(roundTrips, 50), 2)} p95 ${fixed(percentile(roundTrips, 95), 2)}`,
       `long tasks on the main thread while scanning (${fixed(scanningMs / 1000)} s in all): ${longTasks.length}, longest ${fixed(longest)} ms`,
+      ...longTasks.map(
+        (t) => `  ${fixed(t.duration)} ms, ${fixed(t.start)} ms into its page: ${t.causes}`,
+      ),
       `target no long task over 50 ms while scanning: ${verdict(longTasks.every((t) => t.duration <= 50))}`,
     ];
   } finally {
@@ -390,6 +456,12 @@ async function runCycles(options: ScanSectionOptions): Promise<string[]> {
   const { context, close } = await launch(options, video);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
+    let decoders = 0;
+    page.on('worker', (worker) => {
+      if (!/qrDecoder/.test(worker.url())) return;
+      decoders++;
+      worker.on('close', () => decoders--);
+    });
     await watchCameraTracks(page);
     await page.goto(`${options.baseUrl}/`);
     const scanButton = page.getByRole('button', { name: '掃描QRCode' });
@@ -418,12 +490,12 @@ async function runCycles(options: ScanSectionOptions): Promise<string[]> {
       await scanButton.waitFor({ timeout: WAIT_MS });
       if (cycle === 1) afterFirst = await heap();
     }
+    // A track stops and a worker ends a moment after the page is gone; give them that moment.
     await until(
-      async () => ((await liveTrackCount(page)) === 0 ? true : undefined),
-      'the tracks to stop',
+      async () => ((await liveTrackCount(page)) === 0 && decoders === 0 ? true : undefined),
+      'the camera and the decoder to stop',
     ).catch(() => undefined);
     const live = await liveTrackCount(page);
-    const decoders = page.workers().filter((w) => /qrDecoder/.test(w.url())).length;
     const ended = await heap();
     const growth = ended - started;
     return [

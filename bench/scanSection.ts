@@ -437,7 +437,7 @@ async function runLatency(options: ScanSectionOptions): Promise<string[]> {
       `  preflighted: ${preflighted} of ${samples.length}; frames skipped by the page just before the first code frame: ${skipped} of ${samples.length}`,
       `target p50 <= ${fixed(3 * FRAME_MS, 0)} ms (3 frames): ${fixed(p50)} ms ${verdict(p50 <= 3 * FRAME_MS)}`,
       `decoding in the worker per frame (ms): all p50 ${fixed(percentile(all, 50), 2)} p95 ${fixed(percentile(all, 95), 2)} (n ${all.length}); blank p50 ${fixed(percentile(blank, 50), 2)} p95 ${fixed(percentile(blank, 95), 2)} (n ${blank.length}); with a code p50 ${fixed(percentile(withCode, 50), 2)} p95 ${fixed(percentile(withCode, 95), 2)} (n ${withCode.length})`,
-      `  round trip seen by the page, bitmap transfer included: p50 ${fixed(percentile(roundTrips, 50), 2)} p95 ${fixed(percentile(roundTrips, 95), 2)}`,
+      `  round trip seen by the page, the frame's transfer included: p50 ${fixed(percentile(roundTrips, 50), 2)} p95 ${fixed(percentile(roundTrips, 95), 2)}`,
       `long tasks on the main thread while scanning (${fixed(scanningMs / 1000)} s in all): ${longTasks.length}, longest ${fixed(longest)} ms`,
       ...longTasks.map(
         (t) => `  ${fixed(t.duration)} ms, ${fixed(t.start)} ms into its page: ${t.causes}`,

@@ -4,6 +4,8 @@ import { writeVideo, type Scene, type VideoShape } from './fakeCamera.ts';
 import { InfoServer, infoServerFixture } from './infoServer.ts';
 import { hook } from './app.ts';
 
+export { cameraTrackCount, liveTrackCount, watchCameraTracks } from './cameraTracks.ts';
+
 const port = Number(process.env.E2E_PORT ?? 4179);
 export const appOrigin = `http://localhost:${port}`;
 
@@ -61,39 +63,6 @@ export function cameraTest(setup: CameraSetup) {
       { scope: 'worker' },
     ],
   });
-}
-
-/**
- * Records every camera stream the page is given, so that a test can tell whether any of its
- * tracks is still live.
- */
-export async function watchCameraTracks(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const devices = navigator.mediaDevices;
-    const original = devices.getUserMedia.bind(devices);
-    const streams: MediaStream[] = [];
-    (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams = streams;
-    devices.getUserMedia = async (constraints) => {
-      const stream = await original(constraints);
-      streams.push(stream);
-      return stream;
-    };
-  });
-}
-
-export function liveTrackCount(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams
-        .flatMap((stream) => stream.getTracks())
-        .filter((track) => track.readyState === 'live').length,
-  );
-}
-
-export function cameraTrackCount(page: Page): Promise<number> {
-  return page.evaluate(
-    () => (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams.length,
-  );
 }
 
 /** Opens the scan page from the home page, with the native client's double scripted. */

@@ -6,6 +6,22 @@ export interface SeenRequest {
   readonly authorization: string | undefined;
 }
 
+/** Any request that reached the server, preflights included, with when it arrived. */
+export interface Arrival {
+  readonly method: string;
+  readonly path: string;
+  /** Milliseconds since the Unix epoch, from the monotonic clock, to a fraction of one. */
+  readonly at: number;
+}
+
+export interface InfoServerOptions {
+  /**
+   * Sent as Access-Control-Max-Age. Without it Chromium keeps a preflight's answer for five
+   * seconds, so whether a request is preflighted depends on what ran just before.
+   */
+  readonly preflightMaxAgeSeconds?: number;
+}
+
 export const sampleInfo = {
   appId: 'https://bank.example/app',
   style: { r: 11, g: 61, b: 120, icon: '' },
@@ -21,11 +37,15 @@ export const sampleInfo = {
  */
 export class InfoServer {
   readonly seen: SeenRequest[] = [];
+  readonly arrivals: Arrival[] = [];
   private _statuses: number[] = [];
   private _held: (() => void)[] | undefined;
   private readonly _server = createServer((request, response) => this._answer(request, response));
 
-  constructor(private readonly _appOrigin: string) {}
+  constructor(
+    private readonly _appOrigin: string,
+    private readonly _options: InfoServerOptions = {},
+  ) {}
 
   async start(): Promise<this> {
     await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
@@ -55,6 +75,7 @@ export class InfoServer {
   reset(): void {
     this.release();
     this.seen.length = 0;
+    this.arrivals.length = 0;
     this._statuses = [];
   }
 
@@ -64,9 +85,16 @@ export class InfoServer {
   }
 
   private _answer(request: IncomingMessage, response: ServerResponse): void {
+    this.arrivals.push({
+      method: request.method ?? '',
+      path: request.url ?? '',
+      at: performance.timeOrigin + performance.now(),
+    });
     response.setHeader('Access-Control-Allow-Origin', this._appOrigin);
     response.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
     response.setHeader('Vary', 'Origin');
+    const maxAge = this._options.preflightMaxAgeSeconds;
+    if (maxAge !== undefined) response.setHeader('Access-Control-Max-Age', String(maxAge));
     if (request.method === 'OPTIONS') {
       response.writeHead(204).end();
       return;

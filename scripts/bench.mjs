@@ -34,6 +34,16 @@ const sections = [
     pages: ['index.html', 'bench/blank.html', 'bench/seed.html'],
     run: runColdStartSection,
   },
+  {
+    name: 'scan',
+    title:
+      'The scan page with the fake camera at 640x480, 30 fps: code to info request, decoding, long tasks, 50 open/close cycles',
+    pages: ['index.html'],
+    run: async ({ baseUrl, executablePath, args }) => {
+      const { module } = await runnerImport(join(ROOT, 'bench/scanSection.ts'));
+      return module.runScanSection({ baseUrl, executablePath, args });
+    },
+  },
 ];
 
 function percentile(samples, p) {
@@ -224,8 +234,9 @@ async function main() {
     });
     const baseUrl = server.resolvedUrls.local[0].replace(/\/$/, '');
     const { module: launch } = await runnerImport(join(ROOT, 'e2e/chromium.ts'));
+    const executablePath = ensureChromium();
     context = await chromium.launchPersistentContext(profile, {
-      executablePath: ensureChromium(),
+      executablePath,
       args: launch.chromiumArgs,
       headless: true,
     });
@@ -233,7 +244,14 @@ async function main() {
     console.log(`Benchmark: headless Chromium ${version}`.trim());
     for (const section of chosen) {
       console.log(`\n== ${section.title}`);
-      for (const line of await section.run({ context, baseUrl, outDir })) console.log(line);
+      for (const line of await section.run({
+        context,
+        baseUrl,
+        outDir,
+        executablePath,
+        args: launch.chromiumArgs,
+      }))
+        console.log(line);
     }
   } finally {
     await context?.close();

@@ -8,8 +8,7 @@ type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
 type TorchConstraints = MediaTrackConstraintSet & { torch?: boolean };
 
 /**
- * The camera and the decoder behind one scanner view. Frames are snapshotted as ImageBitmaps
- * and transferred to the decoder worker, one at a time: while one is being decoded, newer
+ * The camera and the decoder behind one scanner view. Frames are snapshotted and transferred to the decoder worker, one at a time: while one is being decoded, newer
  * frames are skipped rather than queued, so a slow decode never builds up a backlog.
  */
 export class BrowserQrViewController implements QrViewController {
@@ -143,7 +142,7 @@ export class BrowserQrViewController implements QrViewController {
   private _onFrame(video: HTMLVideoElement): void {
     if (this._decoding || video.videoWidth === 0) return;
     this._decoding = true;
-    createImageBitmap(video)
+    snapshotOf(video)
       .then((frame) => this._decoder.call('decodeFrame', { frame }, [frame]))
       .then((codes) => {
         const first = codes[0];
@@ -158,6 +157,20 @@ export class BrowserQrViewController implements QrViewController {
 
   private _emit(code: ScannedCode): void {
     for (const listener of [...this._listeners]) listener(code);
+  }
+}
+
+/**
+ * The video's current picture for the decoder. A VideoFrame refers to the picture as the camera
+ * delivered it; an ImageBitmap of a video is converted to RGB on the main thread first, which on
+ * a busy phone can hold that thread for tens of milliseconds. Browsers without WebCodecs get one.
+ */
+function snapshotOf(video: HTMLVideoElement): Promise<VideoFrame | ImageBitmap> {
+  if (typeof VideoFrame !== 'function') return createImageBitmap(video);
+  try {
+    return Promise.resolve(new VideoFrame(video));
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
 }
 

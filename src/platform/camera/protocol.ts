@@ -10,7 +10,7 @@ export interface DecoderCalls {
   /** Loads and compiles the decoder, so that the first frame is not kept waiting for it. */
   load: { request: Record<string, never>; reply: null };
   /** A camera frame, transferred to the worker, which closes it. */
-  decodeFrame: { request: { frame: ImageBitmap }; reply: DecodedCode[] };
+  decodeFrame: { request: { frame: VideoFrame | ImageBitmap }; reply: DecodedCode[] };
   /** A picture the person chose or pasted: an image file's bytes. */
   decodeImage: { request: { image: Blob }; reply: DecodedCode[] };
 }

@@ -31,14 +31,20 @@ const options: ReaderOptions = { formats: [], maxNumberOfSymbols: 1 };
 let canvas: OffscreenCanvas | undefined;
 let context: OffscreenCanvasRenderingContext2D | undefined;
 
-function pixelsOf(bitmap: ImageBitmap): ImageData {
-  if (!canvas || canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
-    canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+type Picture = VideoFrame | ImageBitmap;
+
+function pixelsOf(picture: Picture): ImageData {
+  const [width, height] =
+    picture instanceof ImageBitmap
+      ? [picture.width, picture.height]
+      : [picture.displayWidth, picture.displayHeight];
+  if (!canvas || canvas.width !== width || canvas.height !== height) {
+    canvas = new OffscreenCanvas(width, height);
     context = canvas.getContext('2d', { willReadFrequently: true }) ?? undefined;
   }
   if (!context) throw new Error('The decoder has no drawing context');
-  context.drawImage(bitmap, 0, 0);
-  return context.getImageData(0, 0, bitmap.width, bitmap.height);
+  context.drawImage(picture, 0, 0);
+  return context.getImageData(0, 0, width, height);
 }
 
 function codesOf(results: ReadResult[]): DecodedCode[] {
@@ -47,12 +53,12 @@ function codesOf(results: ReadResult[]): DecodedCode[] {
     .map((result) => ({ text: result.text === '' ? undefined : result.text }));
 }
 
-async function decodeBitmap(bitmap: ImageBitmap): Promise<DecodedCode[]> {
+async function decodePicture(picture: Picture): Promise<DecodedCode[]> {
   try {
     await ready;
-    return codesOf(await readBarcodes(pixelsOf(bitmap), options));
+    return codesOf(await readBarcodes(pixelsOf(picture), options));
   } finally {
-    bitmap.close();
+    picture.close();
   }
 }
 
@@ -63,8 +69,8 @@ const handlers: {
     await ready;
     return null;
   },
-  decodeFrame: (request) => decodeBitmap(request.frame),
-  decodeImage: async (request) => decodeBitmap(await createImageBitmap(request.image)),
+  decodeFrame: (request) => decodePicture(request.frame),
+  decodeImage: async (request) => decodePicture(await createImageBitmap(request.image)),
 };
 
 async function handle<K extends DecoderKind>(

@@ -16,7 +16,8 @@ export default defineConfig(({ mode }) => ({
   server: { port: 5173 },
   preview: { port: 5173 },
   // The browser tests run against an e2e build, which adds hooks to seed the store.
-  build: { target: 'es2022', outDir: mode === 'e2e' ? 'dist-e2e' : 'dist' },
+  // No asset is inlined as a data: address, which the content security policy refuses.
+  build: { target: 'es2022', outDir: mode === 'e2e' ? 'dist-e2e' : 'dist', assetsInlineLimit: 0 },
   test: {
     silent: 'passed-only',
     expect: { poll: { timeout: pollTimeoutMs } },
@@ -28,7 +29,12 @@ export default defineConfig(({ mode }) => ({
           environment: 'node',
           testTimeout: nodeTestTimeoutMs,
           hookTimeout: nodeTestTimeoutMs,
-          include: ['src/**/*.test.{ts,tsx}', 'uaf/**/*.test.ts', 'relying-party/**/*.test.ts'],
+          include: [
+            'src/**/*.test.{ts,tsx}',
+            'uaf/**/*.test.ts',
+            'relying-party/**/*.test.ts',
+            'app-server/**/*.test.ts',
+          ],
           exclude: ['src/**/*.browser.test.{ts,tsx}'],
         },
       },

@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './e2e/chromium.ts';
+import { cspReportFile } from './e2e/cspReports.ts';
 
 // npm test picks a free port and passes it in E2E_PORT.
 const port = Number(process.env.E2E_PORT ?? 4179);
@@ -17,6 +18,10 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 20_000 },
   reporter: [['list']],
+  // The browser's reports of anything the content security policy blocked, in the page or in a
+  // worker, are collected by the server; a single one fails the run.
+  globalSetup: './e2e/cspReports.setup.ts',
+  globalTeardown: './e2e/cspReports.teardown.ts',
   use: {
     baseURL: origin,
     hasTouch: true,
@@ -42,9 +47,10 @@ export default defineConfig({
     },
   ],
   webServer: {
-    // Our own static server: `vite preview` refuses to start beside another preview (npm start).
-    command: `node scripts/serve.mjs dist-e2e ${port}`,
+    // The server that npm start uses, so that every test runs under the app's own headers.
+    command: `node --import tsx app-server/src/main.ts dist-e2e --host 127.0.0.1 --port ${port}`,
     url: `http://127.0.0.1:${port}/`,
+    env: { CSP_REPORT_FILE: cspReportFile(port) },
     reuseExistingServer: false,
   },
 });

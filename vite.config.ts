@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, chromiumPath } from './e2e/chromium.ts';
 
@@ -10,13 +11,35 @@ const chromiumTestTimeoutMs = 60_000;
 const nodeTestTimeoutMs = 30_000;
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // A new version waits until every tab of the app has closed, so it takes over at the next
+      // start and never in the middle of a transaction; nobody is asked to reload.
+      registerType: 'prompt',
+      // A file of its own: the content security policy allows no inline script.
+      injectRegister: 'script',
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,wasm,svg,png,webmanifest}'],
+        // SQLite's and the QR decoder's WebAssembly are close to 1 MB each.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        dontCacheBustURLsMatching: /^assets\//,
+        // Links arrive as the app's address with any path and query.
+        navigateFallback: 'index.html',
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   server: { port: 5173 },
   preview: { port: 5173 },
   // The browser tests run against an e2e build, which adds hooks to seed the store.
-  build: { target: 'es2022', outDir: mode === 'e2e' ? 'dist-e2e' : 'dist' },
+  // No asset is inlined as a data: address, which the content security policy refuses.
+  build: { target: 'es2022', outDir: mode === 'e2e' ? 'dist-e2e' : 'dist', assetsInlineLimit: 0 },
   test: {
     silent: 'passed-only',
     expect: { poll: { timeout: pollTimeoutMs } },
@@ -28,7 +51,12 @@ export default defineConfig(({ mode }) => ({
           environment: 'node',
           testTimeout: nodeTestTimeoutMs,
           hookTimeout: nodeTestTimeoutMs,
-          include: ['src/**/*.test.{ts,tsx}', 'uaf/**/*.test.ts', 'relying-party/**/*.test.ts'],
+          include: [
+            'src/**/*.test.{ts,tsx}',
+            'uaf/**/*.test.ts',
+            'relying-party/**/*.test.ts',
+            'app-server/**/*.test.ts',
+          ],
           exclude: ['src/**/*.browser.test.{ts,tsx}'],
         },
       },

@@ -1,8 +1,12 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, type Page } from '@playwright/test';
 import type { AxeResults, Result, RunOptions } from 'axe-core';
 
-const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const axeScript = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
 
 /** What axe found, in a form that reads well in a failed expectation. */
 function describe(results: Result[]): string[] {
@@ -14,7 +18,8 @@ function describe(results: Result[]): string[] {
 /** Runs axe on what the page shows now. */
 export async function runAxe(page: Page, options: RunOptions = {}): Promise<AxeResults> {
   if (!(await page.evaluate(() => 'axe' in window))) {
-    await page.addScriptTag({ path: axeScript });
+    // Evaluated through DevTools: the page's policy rightly refuses an added inline script.
+    await page.evaluate(axeScript);
   }
   return page.evaluate(async (runOptions) => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;

@@ -21,11 +21,12 @@ function startAppServer(port) {
   return spawn(
     process.execPath,
     [
-      'node_modules/vite/bin/vite.js',
-      'preview',
+      '--import',
+      'tsx',
+      'app-server/src/main.ts',
+      'dist',
       '--port',
       String(port),
-      '--strictPort',
       '--host',
       'localhost',
     ],

@@ -43,6 +43,7 @@ test('what the policy blocks in a page and in its worker is reported, without th
       ]);
     expect((await readReports(reportFile)).join('\n')).not.toContain('secret-token');
   } finally {
+    await page.close();
     await app.close();
     await rm(root, { recursive: true, force: true });
   }

@@ -59,7 +59,8 @@ export async function appServer(options: AppServerOptions): Promise<FastifyInsta
   const root = resolve(options.root);
   const log = options.log ?? (() => {});
   // Fastify's own request log prints the address with its query, and links carry a token there.
-  const app = Fastify({ logger: false });
+  // Closing ends open keep-alive connections too, so that a stop never waits on a browser.
+  const app = Fastify({ logger: false, forceCloseConnections: true });
 
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(SECURITY_HEADERS);

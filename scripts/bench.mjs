@@ -44,6 +44,13 @@ const sections = [
       return module.runScanSection({ baseUrl, executablePath, args });
     },
   },
+  {
+    name: 'fido',
+    title:
+      'Registration and sign-in with the pattern authenticator, from "是" to the closing message, verification answered at once',
+    pages: ['bench/fido.html'],
+    run: runFidoSection,
+  },
 ];
 
 function percentile(samples, p) {
@@ -204,6 +211,105 @@ async function runColdStartSection({ context, baseUrl, outDir }) {
     `  ${kib(workerGzip).padStart(7)} KiB  the store worker's, off the critical path; ${kib(pageGzip + workerGzip)} KiB in all`,
     `WebAssembly off the critical path (fetched by the store's worker, finished after the home page was drawn): ${wasmSeen ? (wasmAfterDrawn ? 'yes' : 'no') : 'not seen'}`,
   ];
+}
+
+const FIDO_RUNS = 20;
+const FIDO_WARMUP = 2;
+
+/**
+ * The app's bench page against a real relying party on loopback: each run is a transaction of
+ * its own, made by the relying party as its page would make it, and a distinct user per
+ * registration; the sign-ins are those users'.
+ */
+async function runFidoSection({ context, baseUrl }) {
+  const { module: rpModule } = await runnerImport(join(ROOT, 'relying-party/src/server.ts'));
+  const rp = await rpModule.startRelyingParty({
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: ':memory:',
+    appOrigin: baseUrl,
+  });
+  const page = await context.newPage();
+  try {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const errors = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${baseUrl}/bench/fido.html`);
+    await page
+      .waitForFunction(() => 'fidoBench' in window, null, { timeout: 60_000 })
+      .catch((error) => {
+        throw new Error(`the bench page did not start: ${errors.join('; ') || error.message}`);
+      });
+
+    const transaction = async (op, userName) => {
+      const created = await fetch(new URL('transactions', rp.serverUrl), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ op, userName, displayName: `Bench ${userName}` }),
+      });
+      if (!created.ok) throw new Error(`POST /transactions: ${created.status}`);
+      const { qrPayload } = await created.json();
+      const { token, serverUrl } = JSON.parse(qrPayload);
+      const info = await fetch(new URL('api/v2/uaf/info', serverUrl), {
+        headers: { Authorization: token },
+      });
+      if (!info.ok) throw new Error(`GET info: ${info.status}`);
+      const result = await page.evaluate(
+        ([scanToken, infoJson]) => window.fidoBench.run(scanToken, infoJson),
+        [qrPayload, await info.text()],
+      );
+      const wanted = op === 'Reg' ? '註冊完成' : '驗證完成';
+      if (result.message !== wanted) throw new Error(`${op} ended with "${result.message}"`);
+      if (errors.length) throw new Error(`bench page failed: ${errors.join('; ')}`);
+      return result;
+    };
+
+    const users = Array.from({ length: FIDO_WARMUP + FIDO_RUNS }, (_, i) => `bench-${i}`);
+    const registrations = [];
+    for (const user of users) registrations.push(await transaction('Reg', user));
+    const signIns = [];
+    for (const user of users) signIns.push(await transaction('Auth', user));
+
+    const counted = (runs) => runs.slice(FIDO_WARMUP);
+    const iterations = [...new Set([...registrations, ...signIns].flatMap((r) => r.derivations))];
+    const startedBy = [...new Set([...registrations, ...signIns].map((r) => r.startedBy))];
+    const lines = [
+      `runs: ${FIDO_RUNS} registrations (distinct users), then ${FIDO_RUNS} sign-ins (the same users),` +
+        ` each after ${FIDO_WARMUP} not counted; relying party on 127.0.0.1 with SQLite in memory`,
+      `clock started by the click on ${startedBy.map((b) => `"${b}"`).join(' / ')}, stopped when the closing message is pushed;` +
+        ` PBKDF2-SHA-256 derivations per run: ${[...new Set(registrations.map((r) => r.derivations.length))].join('/')} (registration),` +
+        ` ${[...new Set(signIns.map((r) => r.derivations.length))].join('/')} (sign-in), ${iterations.join('/')} iterations`,
+      `${''.padEnd(32)}${'p50'.padStart(10)}${'p95'.padStart(10)}`,
+    ];
+    const targets = [];
+    for (const [name, runs] of [
+      ['registration', counted(registrations)],
+      ['sign-in', counted(signIns)],
+    ]) {
+      const totals = runs.map((r) => r.total);
+      const pbkdf2 = runs.map((r) => r.pbkdf2);
+      const rest = runs.map((r) => r.total - r.pbkdf2);
+      for (const [label, samples] of [
+        [`${name}, whole`, totals],
+        [`  PBKDF2`, pbkdf2],
+        [`  everything but PBKDF2`, rest],
+      ]) {
+        lines.push(
+          `${label.padEnd(32)}${ms(percentile(samples, 50))}  ${ms(percentile(samples, 95))}`,
+        );
+      }
+      const restP50 = percentile(rest, 50);
+      targets.push(`${name} ${restP50.toFixed(1)} ms ${restP50 < 100 ? 'met' : 'NOT met'}`);
+    }
+    lines.push(
+      '(milliseconds; "everything but PBKDF2" is each run less its own derivation time)',
+      `target everything but PBKDF2 < 100 ms at p50: ${targets.join('; ')}`,
+    );
+    return lines;
+  } finally {
+    await page.close();
+    await rp.app.close();
+  }
 }
 
 async function main() {

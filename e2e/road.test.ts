@@ -2,7 +2,7 @@
 // the app's real UAF client and exchange between them.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { startRelyingParty, type RelyingParty } from '../relying-party/src/server';
-import { hook } from './app';
+import { hook, orgNames } from './app';
 import { appOrigin } from './cameraTest';
 import { closingMessage, drawByMouse, enterByKeyboard, finger, sheet, tapUntilGone } from './hand';
 
@@ -63,12 +63,31 @@ async function registerWithPattern(site: Page, app: Page, name: string) {
   await expect(site.getByRole('status')).toHaveText('已註冊');
 }
 
+/** The server has forgotten the user's key once it offers that user no sign-in any more. */
+async function expectServerForgot(name: string) {
+  await expect
+    .poll(
+      async () =>
+        (
+          await fetch(new URL('transactions', rp.serverUrl), {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ op: 'Auth', userName: name, displayName: '' }),
+          })
+        ).status,
+      { timeout: 20_000 },
+    )
+    .toBe(404);
+}
+
 async function logRows(app: Page) {
   const store = await hook(app, 'dumpStore');
   return store.Log as { op: string; success: number }[];
 }
 
 test('registers with the pattern and signs in after a wrong pattern', async ({ context }) => {
+  // Three pattern checks at 600,000 PBKDF2 rounds each, on a machine that runs other tests too.
+  test.slow();
   const { site, app } = await openTabs(context);
   const name = userName();
   await registerWithPattern(site, app, name);
@@ -111,20 +130,23 @@ test('a key gone from storage says "無驗證器可用。" and deregisters at th
   await hook(app, 'dropFidoKeys');
   const hand = await sayYes(app);
   await closingMessage(app, hand, '無驗證器可用。');
-  // The server has forgotten the key once it offers this user no sign-in any more.
-  await expect
-    .poll(
-      async () =>
-        (
-          await fetch(new URL('transactions', rp.serverUrl), {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify({ op: 'Auth', userName: name, displayName: '' }),
-          })
-        ).status,
-      { timeout: 20_000 },
-    )
-    .toBe(404);
+  await expectServerForgot(name);
+});
+
+test('a registration deleted on the operation log page is gone at the server too', async ({
+  context,
+}) => {
+  const { site, app } = await openTabs(context);
+  const name = userName();
+  await registerWithPattern(site, app, name);
+  const hand = await finger(app);
+  await hand.tap(orgNames(app).first());
+  await hand.tap(app.getByRole('button', { name: '刪除圖形驗證' }));
+  await expect(app.getByRole('alertdialog')).toContainText('確定刪除認證器？');
+  await tapUntilGone(hand, app.getByRole('alertdialog').getByRole('button', { name: '確認' }));
+  await closingMessage(app, hand, '註銷完成');
+  await expect(orgNames(app)).toHaveCount(0);
+  await expectServerForgot(name);
 });
 
 test('registers and signs in with the biometric authenticator', async ({ context }) => {

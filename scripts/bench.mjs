@@ -1,14 +1,17 @@
 // npm run bench: builds the bench pages, serves them from loopback, runs each section in headless
 // Chromium and prints one report. `npm run bench -- db` runs only the named sections.
 //
-// A section is { name, title, run({ context, baseUrl }) => report lines }. The browser profile is
-// a real (persistent) one, as users have: OPFS in a throwaway incognito profile is far slower.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// A section is { name, title, run({ launch, baseUrl, outDir, server, executablePath, args }) => report lines }; launch()
+// starts a browser process on the bench's one profile, a real (persistent) one, as users have:
+// OPFS in a throwaway incognito profile is far slower. One browser process runs at a time.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join, normalize, sep } from 'node:path';
 import { chromium } from '@playwright/test';
-import { build, preview, runnerImport } from 'vite';
+import { build, runnerImport } from 'vite';
 import { ensureDependencies } from './deps.mjs';
 import { ensureChromium } from './chromium.mjs';
 
@@ -30,7 +33,7 @@ const sections = [
   {
     name: 'coldstart',
     title:
-      'Cold start at 390x844 with 4x CPU throttling: the home page with 50 organisations vs. a blank React page',
+      'Start-up at 390x844 with 4x CPU throttling: the home page with 50 organisations vs. a blank React page',
     pages: ['index.html', 'bench/blank.html', 'bench/seed.html'],
     run: runColdStartSection,
   },
@@ -61,7 +64,16 @@ function percentile(samples, p) {
 const ms = (value) => value.toFixed(3).padStart(8);
 const ratio = (value) => `${value.toFixed(2)}x`.padStart(8);
 
-async function runDbSection({ context, baseUrl }) {
+async function runDbSection({ launch, baseUrl }) {
+  const context = await launch();
+  try {
+    return await dbBench(context, baseUrl);
+  } finally {
+    await context.close();
+  }
+}
+
+async function dbBench(context, baseUrl) {
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -101,116 +113,263 @@ async function runDbSection({ context, baseUrl }) {
   return lines;
 }
 
-const COLD_RUNS = 7;
+const START_RUNS = 11;
+const WARM_UP_STARTS = 3;
 const ORGS = 50;
 
 /**
- * Loads a page with an empty HTTP cache under 4x CPU throttling and returns the time, from the
- * start of navigation, at which `readySelector` matched `count` elements, with the JavaScript
- * fetched on the way.
+ * Recorded by the page itself, so that nothing but a plain DevTools evaluate runs in it while it
+ * starts: Playwright's own waiting parses its injected script in the page, which would be counted
+ * as the app's time. A mark is the end of the first frame after its condition held (the frame's
+ * script, style, layout and paint are done when a message posted from its animation callback runs).
  */
-async function coldLoad(context, url, readySelector, count) {
-  const page = await context.newPage();
-  await page.setViewportSize({ width: 390, height: 844 });
-  const scripts = new Set();
-  const wasmFinished = [];
-  page.on('requestfinished', (request) => {
-    if (new URL(request.url()).pathname.endsWith('.wasm')) wasmFinished.push(Date.now());
-  });
-  page.on('request', (request) => {
-    if (request.resourceType() === 'script' || /\.m?js(\?|$)/.test(request.url())) {
-      scripts.add(new URL(request.url()).pathname);
-    }
-  });
+function startMarksScript(conditions) {
+  return `(() => {
+    const conditions = ${JSON.stringify(conditions)};
+    const marks = {};
+    window.__startMarks = marks;
+    const afterFrame = (key) => requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { marks[key] = performance.now(); };
+      channel.port2.postMessage(null);
+    });
+    const check = () => {
+      for (const { key, selector, count } of conditions) {
+        if (marks[key + 'Dom'] === undefined && document.querySelectorAll(selector).length >= count) {
+          marks[key + 'Dom'] = performance.now();
+          afterFrame(key);
+        }
+      }
+    };
+    new MutationObserver(check).observe(document, { childList: true, subtree: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.name === 'first-contentful-paint') marks.fcp = entry.startTime;
+      }
+    }).observe({ type: 'paint', buffered: true });
+  })();`;
+}
+
+const APP = {
+  path: '/',
+  conditions: [
+    { key: 'home', selector: '.home', count: 1 },
+    { key: 'listed', selector: '.org-item', count: ORGS },
+  ],
+};
+const BLANK = {
+  path: '/bench/blank.html',
+  conditions: [{ key: 'drawn', selector: '.blank-ready', count: 1 }],
+};
+
+/**
+ * Opens `target` in `page` at 390x844 under 4x CPU throttling and returns its marks, in
+ * milliseconds from navigation start, once every condition has been drawn.
+ */
+async function timedLoad(context, page, baseUrl, target, { clearCache }) {
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.clearBrowserCache');
+  if (clearCache) await cdp.send('Network.clearBrowserCache');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.addInitScript(
-    ({ selector, wanted }) => {
-      const marks = {};
-      window.__coldStart = marks;
-      const check = () => {
-        if (marks.firstDrawn === undefined && document.querySelector('#root > *')) {
-          marks.firstDrawn = performance.now();
-        }
-        if (marks.ready === undefined && document.querySelectorAll(selector).length >= wanted) {
-          marks.ready = performance.now();
-        }
-      };
-      new MutationObserver(check).observe(document, { childList: true, subtree: true });
-    },
-    { selector: readySelector, wanted: count },
-  );
-  await page.goto(url);
-  await page.waitForFunction(() => window.__coldStart.ready !== undefined, null, {
-    timeout: 60_000,
+  await cdp.send('Page.enable');
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: startMarksScript(target.conditions),
   });
-  const marks = await page.evaluate(() => window.__coldStart);
-  // The worker's own requests are not in the page's resource timing; the wall clock is shared.
-  const origin = await page.evaluate(() => performance.timeOrigin);
-  const wasm = wasmFinished.map((at) => at - origin);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await page.close();
-  return { ...marks, scripts: [...scripts], wasm };
+  await cdp.send('Page.navigate', { url: `${baseUrl}${target.path}` });
+  const last = target.conditions.map((c) => c.key);
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: 'JSON.stringify(window.__startMarks ?? null)',
+      returnByValue: true,
+    });
+    const marks = JSON.parse(result.value ?? 'null');
+    if (marks && last.every((key) => marks[key] !== undefined)) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
+      return marks;
+    }
+    if (Date.now() > deadline) throw new Error(`${target.path} did not finish starting`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 function gzipSize(outDir, pathname) {
   return gzipSync(readFileSync(join(outDir, pathname))).length;
 }
 
-async function runColdStartSection({ context, baseUrl, outDir }) {
-  const seedPage = await context.newPage();
-  await seedPage.goto(`${baseUrl}/bench/seed.html`);
-  await seedPage.waitForFunction(() => 'seedOrgs' in window);
-  const stored = await seedPage.evaluate((n) => window.seedOrgs(n), ORGS);
-  await seedPage.close();
-  if (stored !== ORGS) throw new Error(`seeded ${stored} organisations, not ${ORGS}`);
-
+/** First-ever starts: one browser, its HTTP cache (and with it the code caches) cleared each run. */
+async function firstEverStarts(launch, baseUrl) {
+  const context = await launch();
   const app = [];
   const blank = [];
-  for (let i = 0; i < COLD_RUNS; i++) {
-    app.push(await coldLoad(context, `${baseUrl}/`, '.org-item', ORGS));
-    blank.push(await coldLoad(context, `${baseUrl}/bench/blank.html`, '.blank-ready', 1));
+  let scripts;
+  try {
+    for (let i = 0; i < START_RUNS; i++) {
+      const page = await context.newPage();
+      const seen = new Set();
+      page.on('request', (request) => {
+        if (request.resourceType() === 'script' || /\.m?js(\?|$)/.test(request.url())) {
+          seen.add(new URL(request.url()).pathname);
+        }
+      });
+      app.push(await timedLoad(context, page, baseUrl, APP, { clearCache: true }));
+      await page.close();
+      scripts ??= [...seen];
+      const blankPage = await context.newPage();
+      blank.push(await timedLoad(context, blankPage, baseUrl, BLANK, { clearCache: true }));
+      await blankPage.close();
+    }
+  } finally {
+    await context.close();
   }
+  return { app, blank, scripts };
+}
+
+/**
+ * Cold starts as the phone platforms count them: a new browser process each run, on the profile
+ * whose HTTP and code caches earlier starts have filled.
+ */
+async function coldStarts(launch, baseUrl, server) {
+  const startIn = async (target) => {
+    const context = await launch();
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      return await timedLoad(context, page, baseUrl, target, { clearCache: false });
+    } finally {
+      await context.close();
+    }
+  };
+  // V8 keeps a script's code after its second run and uses it from the third.
+  for (let i = 0; i < WARM_UP_STARTS; i++) {
+    await startIn(APP);
+    await startIn(BLANK);
+  }
+  const app = [];
+  const blank = [];
+  const assetRequests = [];
+  for (let i = 0; i < START_RUNS; i++) {
+    const before = server.assetRequests;
+    app.push(await startIn(APP));
+    assetRequests.push(server.assetRequests - before);
+    blank.push(await startIn(BLANK));
+  }
+  return { app, blank, assetRequests };
+}
+
+async function runColdStartSection({ launch, baseUrl, outDir, server }) {
+  const seeding = await launch();
+  try {
+    const seedPage = await seeding.newPage();
+    await seedPage.goto(`${baseUrl}/bench/seed.html`);
+    await seedPage.waitForFunction(() => 'seedOrgs' in window);
+    const stored = await seedPage.evaluate((n) => window.seedOrgs(n), ORGS);
+    if (stored !== ORGS) throw new Error(`seeded ${stored} organisations, not ${ORGS}`);
+  } finally {
+    await seeding.close();
+  }
+
+  const firstEver = await firstEverStarts(launch, baseUrl);
+  const cold = await coldStarts(launch, baseUrl, server);
+
   const median = (runs, key) =>
     percentile(
       runs.map((r) => r[key]),
       50,
     );
-  const appReady = median(app, 'ready');
-  const appDrawn = median(app, 'firstDrawn');
-  const blankReady = median(blank, 'ready');
-  const coldRatio = appReady / blankReady;
+  const lines = [
+    `${START_RUNS} starts of each page per state, alternating; p50 in milliseconds from navigation start`,
+    '(a time is the end of the first frame drawn after the content was in place; fcp: first contentful paint)',
+  ];
+  const targets = [];
+  for (const [state, runs, holds] of [
+    ['first-ever start (HTTP cache cleared)', firstEver, false],
+    ['cold start (new browser process, caches warm)', cold, true],
+  ]) {
+    const blankDrawn = median(runs.blank, 'drawn');
+    const home = median(runs.app, 'home') / blankDrawn;
+    const listed = median(runs.app, 'listed') / blankDrawn;
+    lines.push(
+      `${state}:`,
+      `  blank React page drawn ${blankDrawn.toFixed(0)} ms (fcp ${median(runs.blank, 'fcp').toFixed(0)})`,
+      `  app: home page drawn ${median(runs.app, 'home').toFixed(0)} ms (fcp ${median(runs.app, 'fcp').toFixed(0)}), ` +
+        `${ORGS} organisations listed ${median(runs.app, 'listed').toFixed(0)} ms`,
+      `  ratio to the blank page: home drawn ${home.toFixed(2)}, listed ${listed.toFixed(2)}`,
+    );
+    if (holds) {
+      targets.push(
+        `target cold start, home drawn <= 1.2x: ${home.toFixed(2)} ${home <= 1.2 ? 'met' : 'NOT met'}`,
+        `target cold start, ${ORGS} organisations listed <= 1.5x: ${listed.toFixed(2)} ${listed <= 1.5 ? 'met' : 'NOT met'}`,
+      );
+    }
+  }
+  lines.push(
+    `  scripts and WebAssembly fetched from the server per cold start of the app: ${percentile(cold.assetRequests, 50)} (p50)`,
+  );
 
   const kib = (bytes) => (bytes / 1024).toFixed(1);
-  const sizes = app[0].scripts.map((p) => ({ path: p, gzip: gzipSize(outDir, p) }));
-  // The store's worker script loads beside the page, like the WebAssembly it brings in.
-  const inWorker = (s) => /worker/.test(s.path);
+  const sizes = firstEver.scripts.map((p) => ({ path: p, gzip: gzipSize(outDir, p) }));
+  // The workers' scripts load beside the page, like the WebAssembly they bring in.
+  const inWorker = (s) => /worker|async-proxy/.test(s.path);
   const pageGzip = sizes.filter((s) => !inWorker(s)).reduce((sum, s) => sum + s.gzip, 0);
   const workerGzip = sizes.filter(inWorker).reduce((sum, s) => sum + s.gzip, 0);
-  const wasmSeen = app.every((r) => r.wasm.length > 0);
-  const wasmAfterDrawn = wasmSeen && app.every((r) => r.wasm.every((end) => end > r.firstDrawn));
-  const wasmDone = wasmSeen
-    ? percentile(
-        app.map((r) => Math.max(...r.wasm)),
-        50,
-      ).toFixed(0)
-    : '?';
-  return [
-    `runs: ${COLD_RUNS} of each, alternating; medians in milliseconds from navigation start`,
-    `app: home page drawn ${appDrawn.toFixed(0)} ms, ${ORGS} organisations listed ${appReady.toFixed(0)} ms`,
-    `  the store's WebAssembly fetched by ${wasmDone} ms`,
-    `blank React page drawn ${blankReady.toFixed(0)} ms`,
-    `ratio (app listed / blank drawn): ${coldRatio.toFixed(2)}  target <= 1.5: ${coldRatio <= 1.5 ? 'met' : 'NOT met'}`,
+  lines.push(
+    ...targets,
     'JavaScript on the first load (gzip):',
     ...sizes.map(
       (s) => `  ${kib(s.gzip).padStart(7)} KiB  ${s.path}${inWorker(s) ? ' (worker)' : ''}`,
     ),
     `  ${kib(pageGzip).padStart(7)} KiB  the page's; target <= 100 KiB: ${pageGzip <= 100 * 1024 ? 'met' : 'NOT met'}`,
     `  ${kib(workerGzip).padStart(7)} KiB  the store worker's, off the critical path; ${kib(pageGzip + workerGzip)} KiB in all`,
-    `WebAssembly off the critical path (fetched by the store's worker, finished after the home page was drawn): ${wasmSeen ? (wasmAfterDrawn ? 'yes' : 'no') : 'not seen'}`,
-  ];
+  );
+  return lines;
+}
+
+const CONTENT_TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/**
+ * Serves the build as the app's own server does: hashed files under /assets/ immutable (so that
+ * a later start takes them, and V8's and WebAssembly's code caches, straight from the disk cache)
+ * and everything else `no-cache` with an ETag. Both pages are measured through it.
+ */
+async function serveBuild(outDir) {
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://bench');
+    let pathname = decodeURIComponent(url.pathname);
+    if (pathname.endsWith('/')) pathname += 'index.html';
+    const file = normalize(join(outDir, pathname));
+    if (!file.startsWith(outDir + sep) || !existsSync(file) || !statSync(file).isFile()) {
+      response.writeHead(404).end();
+      return;
+    }
+    const body = readFileSync(file);
+    const immutable = pathname.startsWith('/assets/');
+    if (immutable) server.assetRequests++;
+    const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
+    const headers = {
+      ...ISOLATION_HEADERS,
+      'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ETag: etag,
+    };
+    if (request.headers['if-none-match'] === etag) {
+      response.writeHead(304, headers).end();
+      return;
+    }
+    response.writeHead(200, { ...headers, 'Content-Length': body.length }).end(body);
+  });
+  server.assetRequests = 0;
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
 }
 
 const FIDO_RUNS = 20;
@@ -221,7 +380,16 @@ const FIDO_WARMUP = 2;
  * its own, made by the relying party as its page would make it, and a distinct user per
  * registration; the sign-ins are those users'.
  */
-async function runFidoSection({ context, baseUrl }) {
+async function runFidoSection({ launch, baseUrl }) {
+  const context = await launch();
+  try {
+    return await fidoBench(context, baseUrl);
+  } finally {
+    await context.close();
+  }
+}
+
+async function fidoBench(context, baseUrl) {
   const { module: rpModule } = await runnerImport(join(ROOT, 'relying-party/src/server.ts'));
   const rp = await rpModule.startRelyingParty({
     port: 0,
@@ -321,7 +489,6 @@ async function main() {
   const outDir = mkdtempSync(join(tmpdir(), 'bench-build-'));
   const profile = mkdtempSync(join(tmpdir(), 'bench-profile-'));
   let server;
-  let context;
   try {
     const pages = [...new Set(chosen.flatMap((s) => s.pages))];
     const input = Object.fromEntries(
@@ -332,36 +499,33 @@ async function main() {
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true, rollupOptions: { input } },
     });
-    server = await preview({
-      root: ROOT,
-      logLevel: 'warn',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: 0, strictPort: false, headers: ISOLATION_HEADERS },
-    });
-    const baseUrl = server.resolvedUrls.local[0].replace(/\/$/, '');
-    const { module: launch } = await runnerImport(join(ROOT, 'e2e/chromium.ts'));
-    const executablePath = ensureChromium();
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      args: launch.chromiumArgs,
-      headless: true,
-    });
-    const version = context.browser()?.version() ?? '';
-    console.log(`Benchmark: headless Chromium ${version}`.trim());
+    server = await serveBuild(outDir);
+    const baseUrl = `http://127.0.0.1:${server.address().port}`;
+    const { module: browser } = await runnerImport(join(ROOT, 'e2e/chromium.ts'));
+    const launch = () =>
+      chromium.launchPersistentContext(profile, {
+        executablePath: ensureChromium(),
+        args: browser.chromiumArgs,
+        headless: true,
+        viewport: { width: 390, height: 844 },
+      });
+    const probe = await launch();
+    console.log(`Benchmark: headless Chromium ${probe.browser()?.version() ?? ''}`.trim());
+    await probe.close();
     for (const section of chosen) {
       console.log(`\n== ${section.title}`);
       for (const line of await section.run({
-        context,
+        launch,
         baseUrl,
         outDir,
-        executablePath,
-        args: launch.chromiumArgs,
+        server,
+        executablePath: ensureChromium(),
+        args: browser.chromiumArgs,
       }))
         console.log(line);
     }
   } finally {
-    await context?.close();
-    await server?.close();
+    server?.close();
     rmSync(outDir, { recursive: true, force: true });
     rmSync(profile, { recursive: true, force: true });
   }

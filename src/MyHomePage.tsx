@@ -1,25 +1,20 @@
-import { AboutPage } from './AboutPage';
 import bg from './assets/bg.svg';
 import logo from './assets/logo.svg';
 import setting from './assets/setting.svg';
 import { DBHelper } from './DB/DBHelper';
 import { ScanToken } from './POJO/ScanToken';
-import { ProcessFlow } from './ProcessFlow';
 import { StaticParameter } from './StaticParameter';
 import type { OrgDto } from './DB/dto/OrgDto';
-import { OperateLogPage } from './OperateLogPage';
 import { FormatException } from './platform/json/FormatException';
 import { Links, type LinkSubscription } from './platform/links';
 import { PlatformException } from './platform/channel/PlatformException';
 import { DatabaseInUseError } from './platform/sqlite';
 import type { EntryOptions } from './platform/ui/NavigationStack';
 import { PageState } from './platform/ui/PageState';
-import { QRCodeScanPage } from './QRCodeScanPage';
 import { IconButton } from './ui/IconButton';
 import { OrgItem } from './ui/OrgItem';
 import { DialogUtil } from './utils/DialogUtil';
 import { messageTextOf } from './utils/messageTextOf';
-import { HttpService } from './web/HttpService';
 import './MyHomePage.css';
 
 export const linkTexts = {
@@ -27,6 +22,11 @@ export const linkTexts = {
   noDescription: '無法讀取開啟此APP的連結。',
   /** An info request that failed without a text of its own: a bad address or reply. */
   infoUnusable: '無法取得交易資訊，請確認連結是否正確。',
+} as const;
+
+export const homeTexts = {
+  /** A page whose code could not be fetched: offline before the app's files were cached. */
+  pageUnavailable: '無法開啟此頁面，請稍後再試。',
 } as const;
 
 /** The home page: the first page of the stack, where every use of the app begins and ends. */
@@ -45,6 +45,7 @@ export class MyHomePageState extends PageState {
   private _stopWatchingWait: (() => void) | undefined;
   private _reading: Promise<void> | undefined;
   private _readAgain = false;
+  private _opening: Promise<void> | undefined;
 
   override initState(): void {
     // Said at once: the wait runs for a few seconds before the store is reported as in use.
@@ -120,6 +121,11 @@ export class MyHomePageState extends PageState {
   }
 
   async _getInfoStep(scanToken: ScanToken): Promise<void> {
+    // A transaction's code is loaded when one begins, not evaluated at every start.
+    const [{ HttpService }, { ProcessFlow }] = await Promise.all([
+      import('./web/HttpService'),
+      import('./ProcessFlow'),
+    ]);
     let info;
     try {
       info = await HttpService.getInfoWithHttpClient(this.page, scanToken);
@@ -184,15 +190,34 @@ export class MyHomePageState extends PageState {
   }
 
   _openScanPage(): void {
-    this.page.push(QRCodeScanPage.route());
+    this._open(async () => (await import('./QRCodeScanPage')).QRCodeScanPage.route());
   }
 
   _openOperateLog(org: OrgDto): void {
-    this.page.push(OperateLogPage.route(org));
+    this._open(async () => (await import('./OperateLogPage')).OperateLogPage.route(org));
   }
 
   _openAbout(): void {
-    this.page.push(AboutPage.route());
+    this._open(async () => (await import('./AboutPage')).AboutPage.route());
+  }
+
+  /**
+   * The pages above the home page are loaded when first opened, so that a start evaluates the
+   * home page alone. A tap while one is loading opens nothing more, as a tap on the page opened
+   * would not reach the home page.
+   */
+  private _open(load: () => Promise<EntryOptions>): void {
+    if (this._opening) return;
+    this._opening = load()
+      .then((route) => {
+        if (this.mounted && this.page.navigator.top === this.page.entry) this.page.push(route);
+      })
+      .catch(() => {
+        if (this.mounted) DialogUtil.showMessageDialog(this.page, homeTexts.pageUnavailable);
+      })
+      .finally(() => {
+        this._opening = undefined;
+      });
   }
 
   build() {

@@ -143,7 +143,8 @@ test('a registration deleted on the operation log page is gone at the server too
   await hand.tap(orgNames(app).first());
   await hand.tap(app.getByRole('button', { name: '刪除圖形驗證' }));
   await expect(app.getByRole('alertdialog')).toContainText('確定刪除認證器？');
-  await tapUntilGone(hand, app.getByRole('alertdialog').getByRole('button', { name: '確認' }));
+  // One tap: the closing message comes up where the question was, so a second would answer it.
+  await hand.tap(app.getByRole('alertdialog').getByRole('button', { name: '確認' }));
   await closingMessage(app, hand, '註銷完成');
   await expect(orgNames(app)).toHaveCount(0);
   await expectServerForgot(name);

@@ -271,11 +271,12 @@ async function runColdStartSection({ launch, baseUrl, outDir, server }) {
   const firstEver = await firstEverStarts(launch, baseUrl);
   const cold = await coldStarts(launch, baseUrl, server);
 
-  const median = (runs, key) =>
-    percentile(
-      runs.map((r) => r[key]),
-      50,
-    );
+  // A paint entry can be missing from a run (the page drew before its observer was in place);
+  // the median is then over the runs that have one, and none at all prints as NaN.
+  const median = (runs, key) => {
+    const values = runs.map((r) => r[key]).filter((value) => typeof value === 'number');
+    return values.length === 0 ? Number.NaN : percentile(values, 50);
+  };
   const lines = [
     `${START_RUNS} starts of each page per state, alternating; p50 in milliseconds from navigation start`,
     '(a time is the end of the first frame drawn after the content was in place; fcp: first contentful paint)',

@@ -85,7 +85,7 @@ describe('a transaction started by a link', () => {
   it.each([
     [null, 'get info fail'],
     [new MessageTextError('time out!'), 'time out!'],
-    ['SocketException', 'SocketException'],
+    [new MessageTextError('SocketException'), 'SocketException'],
     [new UnusableServerAddressError('ftp://x', 'scheme'), linkTexts.infoUnusable],
   ])('that fails (%s) says %s and starts nothing', async (outcome, text) => {
     const request = vi.spyOn(HttpService, 'getInfoWithHttpClient');

@@ -103,7 +103,7 @@ describe('a failed info request', () => {
   it.each([
     ['no Info', null, 'get info fail'],
     ['a message text', new MessageTextError('time out!'), 'time out!'],
-    ['a message text of the older form', 'SocketException', 'SocketException'],
+    ['a connection failure’s text', new MessageTextError('SocketException'), 'SocketException'],
     ['no text of its own', new RecordShapeError('bad reply'), scanPageTexts.infoUnusable],
   ])('with %s shows a message whose "確認" resumes scanning', async (_, outcome, text) => {
     const request = vi.spyOn(HttpService, 'getInfoWithHttpClient');

@@ -1,8 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import svgr from 'vite-plugin-svgr';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, chromiumPath } from './e2e/chromium.ts';
+import { startShellPlugin } from './scripts/startShellPlugin.ts';
 
 // The bounds on every wait of the unit tests. They must hold for a cold start of the store's
 // worker (SQLite's WebAssembly compiled anew) on a loaded machine, whichever test runs first.
@@ -13,6 +15,10 @@ const nodeTestTimeoutMs = 30_000;
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    // The app's drawings become elements of the page rather than images: each SVG image is a
+    // document of its own, which a start pays for once per drawing (fifty for the list's icons).
+    svgr(),
+    startShellPlugin(() => [react(), svgr()]),
     VitePWA({
       // A new version waits until every tab of the app has closed, so it takes over at the next
       // start and never in the middle of a transaction; nobody is asked to reload.

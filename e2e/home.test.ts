@@ -16,6 +16,40 @@ test('starts on the home page listing the organisations of the store', async ({ 
   await expectNoAxeViolations(page);
 });
 
+test('draws the home page before any script runs, and the interface takes that drawing over', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  // The scripts are held back until the page has been looked at without them.
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/.*\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  const scan = page.getByRole('button', { name: '掃描QRCode' });
+  await expect(page.getByRole('heading', { name: '無密碼快速認證' })).toBeVisible();
+  await expect(scan).toBeVisible();
+  await scan.evaluate((element) => ((element as { drawnAhead?: boolean }).drawnAhead = true));
+
+  release();
+  await page.waitForFunction(() => 'zelvoE2e' in window);
+  await hook(page, 'insertOrg', 'app-1', '第一銀行');
+  await expect(orgNames(page)).toHaveText(['第一銀行']);
+  // The very element drawn ahead, now working: no second drawing replaced it.
+  expect(await scan.evaluate((element) => (element as { drawnAhead?: boolean }).drawnAhead)).toBe(
+    true,
+  );
+  await scan.click();
+  await expect(page.getByRole('heading', { name: '掃描QRCode' })).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
 test('lays the home page out within the screen, without overlaps', async ({ page }) => {
   await openApp(page);
   for (let i = 0; i < 6; i++) await hook(page, 'insertOrg', `org-${i}`, `Organisation ${i}`);

@@ -1,5 +1,5 @@
-import close from './assets/close.svg';
-import fido from './assets/fido.svg';
+import CloseIcon from './assets/close.svg?react';
+import FidoMark from './assets/fido.svg?react';
 import { NativeFidoClient } from './NativeFidoClient';
 import { RecordShapeError } from './POJO/RecordShapeError';
 import { versionsFromJson } from './POJO/Versions';
@@ -56,7 +56,7 @@ export class AboutPageState extends PageState {
       <div className="about">
         <header className="about-app-bar">
           <IconButton
-            icon={close}
+            icon={CloseIcon}
             label="關閉"
             tone="dark"
             className="about-close"
@@ -70,7 +70,7 @@ export class AboutPageState extends PageState {
           </pre>
           <p className="about-box about-copyright">{this.copyright}</p>
           <div className="about-fill">
-            <img className="about-fido" src={fido} alt="FIDO UAF" />
+            <FidoMark className="about-fido" />
           </div>
         </main>
       </div>

@@ -1,4 +1,4 @@
-import logo from './assets/logo.svg';
+import Logo from './assets/logo.svg?react';
 import type { EntryOptions } from './platform/ui/NavigationStack';
 import type { Page } from './platform/ui/Page';
 import { PageState } from './platform/ui/PageState';
@@ -49,7 +49,7 @@ export class ConfirmPageState extends PageState {
       <main className="confirm">
         <header className="confirm-app-bar" />
         <section className="confirm-upper">
-          <img className="confirm-logo" src={logo} alt="ZELVO FIDO" />
+          <Logo className="confirm-logo" />
           <h1 className="confirm-heading">無密碼快速認證</h1>
           <p className="confirm-account">帳號：{this.args.displayName}</p>
           {origin && (

@@ -1,6 +1,6 @@
-import bg from './assets/bg.svg';
-import logo from './assets/logo.svg';
-import setting from './assets/setting.svg';
+import Waves from './assets/bg.svg?react';
+import Logo from './assets/logo.svg?react';
+import SettingIcon from './assets/setting.svg?react';
 import { DBHelper } from './DB/DBHelper';
 import { ScanToken } from './POJO/ScanToken';
 import { StaticParameter } from './StaticParameter';
@@ -223,10 +223,10 @@ export class MyHomePageState extends PageState {
   build() {
     return (
       <div className="home">
-        <img className="home-bg" src={bg} alt="" />
+        <Waves className="home-bg" />
         <header className="home-app-bar">
           <IconButton
-            icon={setting}
+            icon={SettingIcon}
             label="版本資訊"
             tone="light"
             className="home-setting"
@@ -235,7 +235,7 @@ export class MyHomePageState extends PageState {
         </header>
         <main className="home-column">
           <div className="home-brand">
-            <img className="home-logo" src={logo} alt="ZELVO FIDO" />
+            <Logo className="home-logo" />
             <h1 className="home-motto">無密碼快速認證</h1>
           </div>
           <div className="home-action">

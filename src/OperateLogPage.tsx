@@ -1,4 +1,4 @@
-import close from './assets/close.svg';
+import CloseIcon from './assets/close.svg?react';
 import { DBHelper } from './DB/DBHelper';
 import { LogDto } from './DB/dto/LogDto';
 import type { OrgDto } from './DB/dto/OrgDto';
@@ -209,7 +209,7 @@ export class _OperateLogPageState extends PageState {
     return (
       <div className="oplog">
         <header className="oplog-app-bar">
-          <IconButton icon={close} label="關閉" tone="dark" onTap={() => this.page.close()} />
+          <IconButton icon={CloseIcon} label="關閉" tone="dark" onTap={() => this.page.close()} />
         </header>
         <main className="oplog-body">
           <h1 className="oplog-org">{this._orgName}</h1>

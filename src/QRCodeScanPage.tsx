@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
-import close from './assets/close.svg';
-import flashlight from './assets/flashlight.svg';
+import CloseIcon from './assets/close.svg?react';
+import FlashlightIcon from './assets/flashlight.svg?react';
 import { ScanToken } from './POJO/ScanToken';
 import { ProcessFlow } from './ProcessFlow';
 import { StaticParameter } from './StaticParameter';
@@ -218,7 +218,7 @@ export class QRCodeScanPageState extends PageState {
       <div className="qr-page">
         <header className="qr-app-bar">
           <IconButton
-            icon={close}
+            icon={CloseIcon}
             label="關閉"
             tone="dark"
             className="qr-close"
@@ -239,7 +239,7 @@ export class QRCodeScanPageState extends PageState {
             <p className="qr-instruction">請將框線對準QRCode。</p>
             <div className="qr-tools">
               <IconButton
-                icon={flashlight}
+                icon={FlashlightIcon}
                 label="手電筒"
                 tone="light"
                 className="qr-torch"

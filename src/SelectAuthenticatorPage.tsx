@@ -1,4 +1,4 @@
-import close from './assets/close.svg';
+import CloseIcon from './assets/close.svg?react';
 import type { FullAuthenticator } from './POJO/FullAuthenticators';
 import type { EntryOptions } from './platform/ui/NavigationStack';
 import type { Page } from './platform/ui/Page';
@@ -83,7 +83,7 @@ export class _SelectAuthenticatorPageState extends PageState {
     return (
       <div className="select">
         <header className="select-app-bar">
-          <IconButton icon={close} label="關閉" tone="dark" onTap={() => this._close()} />
+          <IconButton icon={CloseIcon} label="關閉" tone="dark" onTap={() => this._close()} />
         </header>
         <main className="select-body">
           <div className="select-title">

@@ -1,7 +1,14 @@
 import { MyHomePage } from './MyHomePage';
 import { ScreenOrientation } from './platform/orientation/ScreenOrientation';
 import { NavigationStack } from './platform/ui/NavigationStack';
-import { runApp } from './platform/ui/runApp';
+import { runApp, type AppOptions } from './platform/ui/runApp';
+
+export const appOptions: AppOptions = {
+  rotateNotice: [
+    '請將手機轉為直向，或把視窗拉高。',
+    'Turn your phone upright, or make the window taller.',
+  ],
+};
 
 /** The root of the interface: the app's one navigation stack, with the home page at its bottom. */
 export class MyApp {
@@ -15,11 +22,6 @@ export class MyApp {
 export async function main(): Promise<MyApp> {
   await ScreenOrientation.allowPortraitUpOnly();
   const app = new MyApp();
-  runApp(app.navigator, {
-    rotateNotice: [
-      '請將手機轉為直向，或把視窗拉高。',
-      'Turn your phone upright, or make the window taller.',
-    ],
-  });
+  runApp(app.navigator, appOptions);
   return app;
 }

@@ -1,4 +1,4 @@
-import trash from '../assets/trash.svg';
+import TrashIcon from '../assets/trash.svg?react';
 import './AuthItem.css';
 
 /** One registered authenticator of the operation log page; only its delete icon reacts. */
@@ -21,7 +21,7 @@ export class AuthItem {
           aria-label={`刪除${this.label}`}
           onClick={this.onDelete}
         >
-          <img src={trash} alt="" />
+          <TrashIcon aria-hidden="true" focusable="false" />
         </button>
       </li>
     );

@@ -1,8 +1,9 @@
+import type { ComponentType, SVGProps } from 'react';
 import './IconButton.css';
 
 /** A round, touch-sized button showing one of the app's icons. */
 export function IconButton(props: {
-  icon: string;
+  icon: ComponentType<SVGProps<SVGSVGElement>>;
   label: string;
   onTap: () => void;
   tone: 'light' | 'dark';
@@ -15,7 +16,7 @@ export function IconButton(props: {
       aria-label={props.label}
       onClick={props.onTap}
     >
-      <img src={props.icon} alt="" />
+      <props.icon aria-hidden="true" focusable="false" />
     </button>
   );
 }

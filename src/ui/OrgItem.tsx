@@ -1,4 +1,3 @@
-import infoIcon from '../assets/info.svg';
 import './OrgItem.css';
 
 /** One organisation of the home page's list. */
@@ -14,7 +13,7 @@ export class OrgItem {
         <button type="button" className="org-item-button" onClick={this.onTap}>
           <span className="org-item-gap" aria-hidden="true" />
           <span className="org-item-name">{this.orgName}</span>
-          <img className="org-item-info" src={infoIcon} alt="" />
+          <span className="org-item-info" aria-hidden="true" />
         </button>
       </li>
     );

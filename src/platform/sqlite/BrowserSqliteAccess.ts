@@ -4,6 +4,7 @@
 import { DatabaseClosedError, DatabaseInUseError, SqliteError } from './errors';
 import {
   poolLockName,
+  workerNameFor,
   type PoolOptions,
   type WorkerError,
   type WorkerMessage,
@@ -22,8 +23,8 @@ export interface BrowserSqliteAccessOptions {
    * before it fails with a DatabaseInUseError.
    */
   lockWaitMs?: number;
-  /** Starts the worker; the default runs sqlite.worker.ts. */
-  createWorker?: () => Worker;
+  /** Starts the worker for the pool; the default runs sqlite.worker.ts. */
+  createWorker?: (pool: PoolOptions) => Worker;
 }
 
 const DEFAULT_DATABASES_PATH = '/databases';
@@ -33,10 +34,10 @@ const DEFAULT_POOL_DIRECTORY = '.opfs-sahpool';
 export const storeLockName = poolLockName(DEFAULT_POOL_DIRECTORY);
 const DEFAULT_LOCK_WAIT_MS = 3000;
 
-function createSqliteWorker(): Worker {
+function createSqliteWorker(pool: PoolOptions): Worker {
   return new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
     type: 'module',
-    name: 'sqlite',
+    name: workerNameFor(pool),
   });
 }
 
@@ -180,7 +181,7 @@ export class BrowserSqliteAccess implements SqliteAccess {
   readonly pathSeparator = '/';
   private readonly databasesPath: string;
   private readonly pool: PoolOptions;
-  private readonly createWorker: () => Worker;
+  private readonly createWorker: (pool: PoolOptions) => Worker;
   private channel?: WorkerChannel;
   /** Per path: the opening under way or the open connection, and the worker it is on. */
   private readonly connections = new Map<string, Entry>();
@@ -250,7 +251,7 @@ export class BrowserSqliteAccess implements SqliteAccess {
   private workerChannel(): WorkerChannel {
     if (!this.channel) {
       // A worker that fails takes its connections with it; the next opening starts a new one.
-      this.channel = new WorkerChannel(this.createWorker(), (failed) => {
+      this.channel = new WorkerChannel(this.createWorker(this.pool), (failed) => {
         if (this.channel === failed) this.channel = undefined;
         void this.forgetChannel(failed);
       });

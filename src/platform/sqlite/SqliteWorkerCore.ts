@@ -35,6 +35,8 @@ export class SqliteWorkerCore {
   private readonly databases = new Map<number, Database>();
   private nextConnection = 1;
   private tail: Promise<unknown> = Promise.resolve();
+  /** A taking of the pool ahead of the first opening (warmPool); it never fails. */
+  private warming: Promise<unknown> = Promise.resolve();
   private stopped = false;
 
   /**
@@ -43,6 +45,16 @@ export class SqliteWorkerCore {
    */
   preload(): void {
     this.loadSqlite().catch(() => undefined);
+  }
+
+  /**
+   * Takes the pool's files now if no other context holds them, so that the first opening finds
+   * them ready. Held elsewhere, it does nothing: the opening then waits, and says so, as usual.
+   */
+  warmPool(options: PoolOptions): void {
+    this.warming = this.installPool({ ...options, lockWaitMs: 0 }, () => undefined).catch(
+      () => undefined,
+    );
   }
 
   /**
@@ -120,6 +132,7 @@ export class SqliteWorkerCore {
     waiting: () => void,
   ): Promise<number> {
     if (!Number.isSafeInteger(version)) throw new RangeError(`Invalid schema version ${version}.`);
+    await this.warming;
     const pool = await this.installPool(options, waiting);
     const db = new pool.OpfsSAHPoolDb(path);
     try {

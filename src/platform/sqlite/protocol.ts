@@ -16,6 +16,30 @@ export function poolLockName(directory: string): string {
   return `sqlite-sahpool:${directory}`;
 }
 
+const WORKER_NAME_PREFIX = 'sqlite:';
+
+/**
+ * The worker's name carries its pool, so that it can take the pool's files as soon as SQLite has
+ * loaded, before the page (busy starting) gets round to its first message.
+ */
+export function workerNameFor(pool: PoolOptions): string {
+  return WORKER_NAME_PREFIX + JSON.stringify(pool);
+}
+
+/** The pool a worker was named for, or undefined for a name that carries none. */
+export function poolFromWorkerName(name: string): PoolOptions | undefined {
+  if (!name.startsWith(WORKER_NAME_PREFIX)) return undefined;
+  try {
+    const pool: unknown = JSON.parse(name.slice(WORKER_NAME_PREFIX.length));
+    if (typeof pool !== 'object' || pool === null) return undefined;
+    const { directory, lockWaitMs } = pool as Record<string, unknown>;
+    if (typeof directory !== 'string' || typeof lockWaitMs !== 'number') return undefined;
+    return { directory, lockWaitMs };
+  } catch {
+    return undefined;
+  }
+}
+
 export type WorkerRequest =
   | { seq: number; kind: 'open'; path: string; version: number; pool: PoolOptions }
   | { seq: number; kind: 'execute'; connection: number; sql: string; args: readonly SqlValue[] }

@@ -103,4 +103,21 @@ describe('the drawn navigation stack', () => {
     await userEvent.click(screen.getByRole('button', { name: 'count 0' }));
     await expect.element(screen.getByRole('button', { name: 'count 1' })).toBeVisible();
   });
+
+  it('draws a change that comes before the page has subscribed to its working part', async () => {
+    const { PageState } = await import('./PageState');
+    class Early extends PageState {
+      text = 'before';
+      build() {
+        const shown = this.text;
+        // As when an answer lands between the first drawing and the subscription.
+        if (shown === 'before') this.setState(() => (this.text = 'after'));
+        return <p>{shown}</p>;
+      }
+    }
+    act(() => {
+      home.push({ kind: 'page', name: 'Early', createState: (p) => new Early(p) });
+    });
+    await expect.element(screen.getByText('after')).toBeVisible();
+  });
 });

@@ -8,7 +8,9 @@ import './toolkit.css';
 
 /** Draws the navigation stack: every entry in order, the top one interactive. */
 export function NavigatorHost({ navigator }: { navigator: NavigationStack }) {
-  useSyncExternalStore(navigator.subscribe, () => navigator.version);
+  const version = () => navigator.version;
+  // The server snapshot serves the start page rendered into the built page (runApp hydrates it).
+  useSyncExternalStore(navigator.subscribe, version, version);
   useBackKey(navigator);
   const entries = navigator.entries;
   return (
@@ -193,14 +195,7 @@ function keepTabInside(container: HTMLElement, event: React.KeyboardEvent) {
 }
 
 function StateView({ state }: { state: PageState }) {
-  const version = useRef(0);
-  useSyncExternalStore(
-    (listener) =>
-      state.subscribe(() => {
-        version.current++;
-        listener();
-      }),
-    () => version.current,
-  );
+  const version = () => state.version;
+  useSyncExternalStore((listener) => state.subscribe(listener), version, version);
   return <>{state.build()}</>;
 }

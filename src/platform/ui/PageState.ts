@@ -8,6 +8,7 @@ import type { Page } from './Page';
  */
 export abstract class PageState {
   private readonly _listeners = new Set<() => void>();
+  private _version = 0;
 
   constructor(readonly page: Page) {}
 
@@ -26,8 +27,17 @@ export abstract class PageState {
     return this.page.mounted;
   }
 
+  /**
+   * Grows with every `setState`, so that a drawing started before a change can tell that it is
+   * out of date even when the change came before it subscribed.
+   */
+  get version(): number {
+    return this._version;
+  }
+
   setState(update?: () => void): void {
     update?.();
+    this._version++;
     for (const listener of this._listeners) listener();
   }
 

@@ -1,5 +1,5 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { NavigatorHost } from './NavigatorHost';
 import type { NavigationStack } from './NavigationStack';
 
@@ -11,17 +11,15 @@ export interface AppOptions {
   rotateNotice: readonly string[];
 }
 
-/**
- * Starts the user interface: draws the navigation stack inside the app frame, and disposes of
- * every page's working part when the document goes away for good.
- */
-export function runApp(
-  navigator: NavigationStack,
-  options: AppOptions,
-  container = document.getElementById('root'),
-) {
-  if (!container) throw new Error('The page has no element to draw the app in');
-  createRoot(container).render(
+/** Everything the app draws: the navigation stack inside the app frame, and the rotate notice. */
+export function AppView({
+  navigator,
+  options,
+}: {
+  navigator: NavigationStack;
+  options: AppOptions;
+}) {
+  return (
     <StrictMode>
       <div className="tk-app-frame">
         <NavigatorHost navigator={navigator} />
@@ -35,8 +33,25 @@ export function runApp(
           <p key={line}>{line}</p>
         ))}
       </main>
-    </StrictMode>,
+    </StrictMode>
   );
+}
+
+/**
+ * Starts the user interface: draws the navigation stack inside the app frame, and disposes of
+ * every page's working part when the document goes away for good.
+ */
+export function runApp(
+  navigator: NavigationStack,
+  options: AppOptions,
+  container = document.getElementById('root'),
+) {
+  if (!container) throw new Error('The page has no element to draw the app in');
+  const view = <AppView navigator={navigator} options={options} />;
+  // The built page already holds the start page as it is first drawn, so that the browser shows
+  // it before any script has run; the interface takes that drawing over rather than redrawing.
+  if (container.firstElementChild) hydrateRoot(container, view);
+  else createRoot(container).render(view);
   window.addEventListener('pagehide', (event) => {
     if (!event.persisted) navigator.dispose();
   });

@@ -1,0 +1,81 @@
+import type { OutputBundle, OutputChunk } from 'rolldown';
+import { createServer, type HtmlTagDescriptor, type Plugin, type PluginOption } from 'vite';
+
+const EMPTY_ROOT = '<div id="root"></div>';
+const INTERFACE_ENTRY = '/src/platform/browser/startApp.ts';
+
+/**
+ * Writes the app's first drawing (renderStartShell) into the built page, so that a start shows
+ * the home page as soon as the page and its style sheet are in, before any script has run.
+ * `plugins` are those the app's modules need to load in Node (JSX, the drawings).
+ */
+export function startShellPlugin(plugins: () => PluginOption[]): Plugin {
+  let root = process.cwd();
+  let base = '/';
+  return {
+    name: 'start-shell',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      base = config.base;
+    },
+    async transformIndexHtml(html, context) {
+      if (context.path !== '/index.html') return html;
+      if (!html.includes(EMPTY_ROOT)) throw new Error(`index.html has no empty ${EMPTY_ROOT}`);
+      const server = await createServer({
+        root,
+        configFile: false,
+        logLevel: 'warn',
+        plugins: plugins(),
+        appType: 'custom',
+        server: { middlewareMode: true, hmr: false, ws: false, watch: null },
+        optimizeDeps: { noDiscovery: true, include: [] },
+      });
+      try {
+        const shell = (await server.ssrLoadModule(
+          '/src/platform/browser/renderStartShell.tsx',
+        )) as typeof import('../src/platform/browser/renderStartShell');
+        return {
+          html: html.replace(EMPTY_ROOT, `<div id="root">${shell.renderStartShell()}</div>`),
+          tags: context.bundle ? preloadInterface(context.bundle, html, base) : [],
+        };
+      } finally {
+        await server.close();
+      }
+    },
+  };
+}
+
+/**
+ * The entry loads the interface's modules after the first frame (start.ts). The page links
+ * their style sheets, which the first drawing needs, and preloads the modules beside them, so
+ * that they are fetched and compiled by then.
+ */
+function preloadInterface(bundle: OutputBundle, html: string, base: string): HtmlTagDescriptor[] {
+  const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk');
+  const entry = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(INTERFACE_ENTRY));
+  if (!entry) throw new Error(`The build has no chunk for ${INTERFACE_ENTRY}`);
+  const files = new Set<string>();
+  const styles = new Set<string>();
+  const visit = (chunk: OutputChunk) => {
+    if (files.has(chunk.fileName)) return;
+    files.add(chunk.fileName);
+    for (const name of chunk.imports) {
+      const imported = bundle[name];
+      if (imported?.type === 'chunk') visit(imported);
+    }
+    // After those of its imports, as the bundler orders them: later sheets win a tie.
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+  };
+  visit(entry);
+  const link = (rel: string, file: string): HtmlTagDescriptor => ({
+    tag: 'link',
+    attrs: { rel, crossorigin: true, href: `${base}${file}` },
+    injectTo: 'head',
+  });
+  const absent = (file: string) => !html.includes(`${base}${file}`);
+  return [
+    ...[...styles].filter(absent).map((file) => link('stylesheet', file)),
+    ...[...files].filter(absent).map((file) => link('modulepreload', file)),
+  ];
+}

@@ -1,0 +1,22 @@
+/**
+ * Resolves once the browser has drawn the page: at once when it already has, else after the next
+ * frame (the message posted from an animation callback is handled after that frame's style,
+ * layout and paint). A tab that draws nothing (one opened in the background) gets on after
+ * `boundMs`.
+ */
+export function afterFirstFrame(boundMs = 100): Promise<void> {
+  const drawn = performance.getEntriesByName('first-contentful-paint').length > 0;
+  if (drawn || document.visibilityState === 'hidden') return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, boundMs);
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        clearTimeout(timer);
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  });
+}

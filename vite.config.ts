@@ -4,7 +4,9 @@ import { VitePWA } from 'vite-plugin-pwa';
 import svgr from 'vite-plugin-svgr';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, chromiumPath } from './e2e/chromium.ts';
-import { startShellPlugin } from './scripts/startShellPlugin.ts';
+import { compileHintsPlugin } from './scripts/compileHintsPlugin.ts';
+import { pwaOptions } from './scripts/pwaOptions.ts';
+import { INTERFACE_ENTRY, startShellPlugin } from './scripts/startShellPlugin.ts';
 
 // The bounds on every wait of the unit tests. They must hold for a cold start of the store's
 // worker (SQLite's WebAssembly compiled anew) on a loaded machine, whichever test runs first.
@@ -19,25 +21,8 @@ export default defineConfig(({ mode }) => ({
     // document of its own, which a start pays for once per drawing (fifty for the list's icons).
     svgr(),
     startShellPlugin(() => [react(), svgr()]),
-    VitePWA({
-      // A new version waits until every tab of the app has closed, so it takes over at the next
-      // start and never in the middle of a transaction; nobody is asked to reload.
-      registerType: 'prompt',
-      // A file of its own: the content security policy allows no inline script.
-      injectRegister: 'script',
-      manifest: false,
-      workbox: {
-        globPatterns: ['**/*.{html,js,css,wasm,svg,png,webmanifest}'],
-        // SQLite's and the QR decoder's WebAssembly are close to 1 MB each.
-        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        dontCacheBustURLsMatching: /^assets\//,
-        // Links arrive as the app's address with any path and query.
-        navigateFallback: 'index.html',
-        skipWaiting: false,
-        clientsClaim: false,
-        cleanupOutdatedCaches: true,
-      },
-    }),
+    compileHintsPlugin(INTERFACE_ENTRY),
+    VitePWA(pwaOptions),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

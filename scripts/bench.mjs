@@ -34,7 +34,7 @@ const sections = [
     name: 'coldstart',
     title:
       'Start-up at 390x844 with 4x CPU throttling: the home page with 50 organisations vs. a blank React page',
-    pages: ['index.html', 'bench/blank.html', 'bench/seed.html'],
+    pages: ['index.html', 'bench/seed.html'],
     run: runColdStartSection,
   },
   {
@@ -151,6 +151,7 @@ function startMarksScript(conditions) {
 }
 
 const APP = {
+  site: 'app',
   path: '/',
   conditions: [
     { key: 'home', selector: '.home', count: 1 },
@@ -158,6 +159,7 @@ const APP = {
   ],
 };
 const BLANK = {
+  site: 'blank',
   path: '/bench/blank.html',
   conditions: [{ key: 'drawn', selector: '.blank-ready', count: 1 }],
 };
@@ -166,7 +168,8 @@ const BLANK = {
  * Opens `target` in `page` at 390x844 under 4x CPU throttling and returns its marks, in
  * milliseconds from navigation start, once every condition has been drawn.
  */
-async function timedLoad(context, page, baseUrl, target, { clearCache }) {
+async function timedLoad(context, page, baseUrls, target, { clearCache }) {
+  const baseUrl = baseUrls[target.site];
   const cdp = await context.newCDPSession(page);
   if (clearCache) await cdp.send('Network.clearBrowserCache');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -193,12 +196,17 @@ async function timedLoad(context, page, baseUrl, target, { clearCache }) {
   }
 }
 
+/** Whether a script carries V8's hint to compile all of it as it streams in. */
+function hinted(outDir, pathname) {
+  return readFileSync(join(outDir, pathname), 'utf8').startsWith('//# allFunctionsCalledOnLoad');
+}
+
 function gzipSize(outDir, pathname) {
   return gzipSync(readFileSync(join(outDir, pathname))).length;
 }
 
 /** First-ever starts: one browser, its HTTP cache (and with it the code caches) cleared each run. */
-async function firstEverStarts(launch, baseUrl) {
+async function firstEverStarts(launch, baseUrls) {
   const context = await launch();
   const app = [];
   const blank = [];
@@ -212,11 +220,11 @@ async function firstEverStarts(launch, baseUrl) {
           seen.add(new URL(request.url()).pathname);
         }
       });
-      app.push(await timedLoad(context, page, baseUrl, APP, { clearCache: true }));
+      app.push(await timedLoad(context, page, baseUrls, APP, { clearCache: true }));
       await page.close();
       scripts ??= [...seen];
       const blankPage = await context.newPage();
-      blank.push(await timedLoad(context, blankPage, baseUrl, BLANK, { clearCache: true }));
+      blank.push(await timedLoad(context, blankPage, baseUrls, BLANK, { clearCache: true }));
       await blankPage.close();
     }
   } finally {
@@ -229,12 +237,12 @@ async function firstEverStarts(launch, baseUrl) {
  * Cold starts as the phone platforms count them: a new browser process each run, on the profile
  * whose HTTP and code caches earlier starts have filled.
  */
-async function coldStarts(launch, baseUrl, server) {
+async function coldStarts(launch, baseUrls, server) {
   const startIn = async (target) => {
     const context = await launch();
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      return await timedLoad(context, page, baseUrl, target, { clearCache: false });
+      return await timedLoad(context, page, baseUrls, target, { clearCache: false });
     } finally {
       await context.close();
     }
@@ -256,7 +264,56 @@ async function coldStarts(launch, baseUrl, server) {
   return { app, blank, assetRequests };
 }
 
-async function runColdStartSection({ launch, baseUrl, outDir, server }) {
+/**
+ * The blank page, built on its own by the same toolchain: Vite and the React plugin, and the
+ * app's service worker set-up (the same caching), but none of the app's start-up work, so that
+ * it shares no chunk and no build setting with the app. It is served by the same server with the
+ * same HTTP caching, on an origin of its own (its own service worker's scope).
+ */
+async function serveBlankPage() {
+  const outDir = mkdtempSync(join(tmpdir(), 'bench-blank-'));
+  const { default: react } = await import('@vitejs/plugin-react');
+  const { VitePWA } = await import('vite-plugin-pwa');
+  const { module: pwa } = await runnerImport(join(ROOT, 'scripts/pwaOptions.ts'));
+  await build({
+    root: ROOT,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [
+      react(),
+      VitePWA({
+        ...pwa.pwaOptions,
+        workbox: { ...pwa.pwaOptions.workbox, navigateFallback: 'bench/blank.html' },
+      }),
+    ],
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(ROOT, 'bench/blank.html') } },
+  });
+  const server = await serveBuild(outDir);
+  return {
+    baseUrl: `http://127.0.0.1:${server.address().port}`,
+    close: () => {
+      server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function runColdStartSection({ launch, baseUrl: appUrl, outDir, server }) {
+  const blankSite = await serveBlankPage();
+  try {
+    return await coldStartSection({
+      launch,
+      baseUrls: { app: appUrl, blank: blankSite.baseUrl },
+      outDir,
+      server,
+    });
+  } finally {
+    blankSite.close();
+  }
+}
+
+async function coldStartSection({ launch, baseUrls, outDir, server }) {
+  const baseUrl = baseUrls.app;
   const seeding = await launch();
   try {
     const seedPage = await seeding.newPage();
@@ -268,8 +325,8 @@ async function runColdStartSection({ launch, baseUrl, outDir, server }) {
     await seeding.close();
   }
 
-  const firstEver = await firstEverStarts(launch, baseUrl);
-  const cold = await coldStarts(launch, baseUrl, server);
+  const firstEver = await firstEverStarts(launch, baseUrls);
+  const cold = await coldStarts(launch, baseUrls, server);
 
   // A paint entry can be missing from a run (the page drew before its observer was in place);
   // the median is then over the runs that have one, and none at all prints as NaN.
@@ -317,7 +374,9 @@ async function runColdStartSection({ launch, baseUrl, outDir, server }) {
     ...targets,
     'JavaScript on the first load (gzip):',
     ...sizes.map(
-      (s) => `  ${kib(s.gzip).padStart(7)} KiB  ${s.path}${inWorker(s) ? ' (worker)' : ''}`,
+      (s) =>
+        `  ${kib(s.gzip).padStart(7)} KiB  ${s.path}${inWorker(s) ? ' (worker)' : ''}` +
+        `${hinted(outDir, s.path) ? ' (compiled eagerly)' : ''}`,
     ),
     `  ${kib(pageGzip).padStart(7)} KiB  the page's; target <= 100 KiB: ${pageGzip <= 100 * 1024 ? 'met' : 'NOT met'}`,
     `  ${kib(workerGzip).padStart(7)} KiB  the store worker's, off the critical path; ${kib(pageGzip + workerGzip)} KiB in all`,

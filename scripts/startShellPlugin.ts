@@ -2,7 +2,7 @@ import type { OutputBundle, OutputChunk } from 'rolldown';
 import { createServer, type HtmlTagDescriptor, type Plugin, type PluginOption } from 'vite';
 
 const EMPTY_ROOT = '<div id="root"></div>';
-const INTERFACE_ENTRY = '/src/platform/browser/startApp.ts';
+export const INTERFACE_ENTRY = '/src/platform/browser/startApp.ts';
 
 /**
  * Writes the app's first drawing (renderStartShell) into the built page, so that a start shows

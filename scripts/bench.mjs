@@ -113,7 +113,7 @@ async function dbBench(context, baseUrl) {
   return lines;
 }
 
-const START_RUNS = 11;
+const START_RUNS = 21;
 const WARM_UP_STARTS = 3;
 const ORGS = 50;
 

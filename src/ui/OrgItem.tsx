@@ -11,9 +11,7 @@ export class OrgItem {
     return (
       <li key={key} className="org-item">
         <button type="button" className="org-item-button" onClick={this.onTap}>
-          <span className="org-item-gap" aria-hidden="true" />
           <span className="org-item-name">{this.orgName}</span>
-          <span className="org-item-info" aria-hidden="true" />
         </button>
       </li>
     );

@@ -1,13 +1,18 @@
 /**
- * Resolves once the browser has drawn the page: at once when it already has, else after the next
- * frame (the message posted from an animation callback is handled after that frame's style,
- * layout and paint). A tab that draws nothing (one opened in the background) gets on after
- * `boundMs`.
+ * Resolves once the browser has parsed the page and drawn it: at once when it already has, else
+ * after the next frame (the message posted from an animation callback is handled after that
+ * frame's style, layout and paint). A tab that draws nothing (one opened in the background) gets
+ * on after `boundMs`.
  */
-export function afterFirstFrame(boundMs = 100): Promise<void> {
+export async function afterFirstFrame(boundMs = 100): Promise<void> {
+  if (document.readyState === 'loading') {
+    await new Promise((resolve) =>
+      document.addEventListener('DOMContentLoaded', resolve, { once: true }),
+    );
+  }
   const drawn = performance.getEntriesByName('first-contentful-paint').length > 0;
-  if (drawn || document.visibilityState === 'hidden') return Promise.resolve();
-  return new Promise((resolve) => {
+  if (drawn || document.visibilityState === 'hidden') return;
+  await new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, boundMs);
     requestAnimationFrame(() => {
       const channel = new MessageChannel();

@@ -1,10 +1,12 @@
-// The web build's entry. The store's worker starts first, so that SQLite's WebAssembly loads
-// and compiles while the interface's code is still being run.
+// The web build's entry, loaded async: it runs as soon as it has arrived, while the page is
+// still being parsed and its style sheets fetched. The store's worker starts first, so that
+// SQLite's WebAssembly loads and compiles while the page is drawn and the interface's code run.
 import './prepareStore';
 import { afterFirstFrame } from './afterFirstFrame';
 
-// The built page holds the home page as it is first drawn; the browser draws it now, before the
-// interface's code is run (which takes longer than drawing). Its modules are preloaded by the page.
+// The interface's code is loaded (and run) meanwhile. The built page holds the home page as it
+// is first drawn; the interface takes that drawing over once the browser has shown it.
+const loading = import('./startApp');
 await afterFirstFrame();
-const { startApp } = await import('./startApp');
+const { startApp } = await loading;
 await startApp();

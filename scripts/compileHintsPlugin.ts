@@ -5,7 +5,7 @@ import type { Plugin } from 'vite';
  * V8's hint that every function of a script runs while the page loads: it compiles them all on
  * the thread that streams the script in, instead of one by one on the main thread when each is
  * first called. Only the start's scripts carry it: the entries and everything they import, up
- * to and including the interface (`interfaceEntry`, which the entry loads after the first frame).
+ * to and including the interface (`interfaceEntry`, which the entry loads dynamically).
  */
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 

@@ -47,9 +47,9 @@ export function startShellPlugin(plugins: () => PluginOption[]): Plugin {
 }
 
 /**
- * The entry loads the interface's modules after the first frame (start.ts). The page links
- * their style sheets, which the first drawing needs, and preloads the modules beside them, so
- * that they are fetched and compiled by then.
+ * The entry loads the interface's modules dynamically (start.ts). The page links their style
+ * sheets, which the first drawing needs, and preloads the modules beside them, so that they are
+ * fetched and compiled while the page is parsed rather than after the entry has run.
  */
 function preloadInterface(bundle: OutputBundle, html: string, base: string): HtmlTagDescriptor[] {
   const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk');

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { DatabaseClosedError, DatabaseInUseError, SqliteError } from './errors';
+import { poolLockName } from './protocol';
 import {
   createAccess,
   disposeAccesses,
@@ -179,6 +180,27 @@ describe('closing', () => {
 });
 
 describe('one tab at a time', () => {
+  test('a prepared worker takes the free pool before any opening, and leaves a held one alone', async () => {
+    const poolDirectory = freshPoolDirectory();
+    const lock = poolLockName(poolDirectory);
+    const held = async () =>
+      ((await navigator.locks.query()).held ?? []).filter((l) => l.name === lock);
+
+    const first = createAccess({ poolDirectory });
+    first.prepare();
+    await expect.poll(async () => (await held()).length).toBe(1);
+
+    // Held by the first: the second's worker takes nothing, and its opening waits as usual.
+    const second = createAccess({ poolDirectory, lockWaitMs: 200 });
+    second.prepare();
+    const refused = second.openDatabase(PATH, V1);
+    await expect(refused).rejects.toBeInstanceOf(DatabaseInUseError);
+    expect(await held()).toHaveLength(1);
+
+    const db = await first.openDatabase(PATH, V1);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+  });
+
   test('a second holder of the pool is told the database is in use and touches nothing', async () => {
     const poolDirectory = freshPoolDirectory();
     const first = createAccess({ poolDirectory });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { AlertDialogView } from './AlertDialogView';
 import { PopupMenuLayer } from './PopupMenuLayer';
 import type { NavigationStack, StackEntry } from './NavigationStack';
@@ -195,7 +195,8 @@ function keepTabInside(container: HTMLElement, event: React.KeyboardEvent) {
 }
 
 function StateView({ state }: { state: PageState }) {
+  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
   const version = () => state.version;
-  useSyncExternalStore((listener) => state.subscribe(listener), version, version);
+  useSyncExternalStore(subscribe, version, version);
   return <>{state.build()}</>;
 }

@@ -6,7 +6,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, chromiumPath } from './e2e/chromium.ts';
 import { compileHintsPlugin } from './scripts/compileHintsPlugin.ts';
 import { pwaOptions } from './scripts/pwaOptions.ts';
-import { INTERFACE_ENTRY, startShellPlugin } from './scripts/startShellPlugin.ts';
+import { startShellPlugin } from './scripts/startShellPlugin.ts';
 
 // The bounds on every wait of the unit tests. They must hold for a cold start of the store's
 // worker (SQLite's WebAssembly compiled anew) on a loaded machine, whichever test runs first.
@@ -21,7 +21,7 @@ export default defineConfig(({ mode }) => ({
     // document of its own, which a start pays for once per drawing (fifty for the list's icons).
     svgr(),
     startShellPlugin(() => [react(), svgr()]),
-    compileHintsPlugin(INTERFACE_ENTRY),
+    compileHintsPlugin(),
     VitePWA(pwaOptions),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

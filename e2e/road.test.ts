@@ -103,7 +103,9 @@ test('registers with the pattern and signs in after a wrong pattern', async ({ c
   await expect(site.getByRole('status')).toHaveText(`已登入：Dora ${name.length}`);
 });
 
-test('a cancelled sign-in fails on both sides and is logged', async ({ context }) => {
+test('a cancelled sign-in through the relying party says so and is logged as failed', async ({
+  context,
+}) => {
   const { site, app } = await openTabs(context);
   const name = userName();
   await registerWithPattern(site, app, name);

@@ -1,8 +1,8 @@
-import type { OutputBundle, OutputChunk } from 'rolldown';
+import type { OutputBundle } from 'rolldown';
 import { createServer, type HtmlTagDescriptor, type Plugin, type PluginOption } from 'vite';
+import { interfaceChunk, withStaticImports } from './bundleGraph.ts';
 
 const EMPTY_ROOT = '<div id="root"></div>';
-export const INTERFACE_ENTRY = '/src/platform/browser/startApp.ts';
 
 /**
  * Writes the app's first drawing (renderStartShell) into the built page, so that a start shows
@@ -52,22 +52,8 @@ export function startShellPlugin(plugins: () => PluginOption[]): Plugin {
  * fetched and compiled while the page is parsed rather than after the entry has run.
  */
 function preloadInterface(bundle: OutputBundle, html: string, base: string): HtmlTagDescriptor[] {
-  const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk');
-  const entry = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(INTERFACE_ENTRY));
-  if (!entry) throw new Error(`The build has no chunk for ${INTERFACE_ENTRY}`);
-  const files = new Set<string>();
-  const styles = new Set<string>();
-  const visit = (chunk: OutputChunk) => {
-    if (files.has(chunk.fileName)) return;
-    files.add(chunk.fileName);
-    for (const name of chunk.imports) {
-      const imported = bundle[name];
-      if (imported?.type === 'chunk') visit(imported);
-    }
-    // After those of its imports, as the bundler orders them: later sheets win a tie.
-    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
-  };
-  visit(entry);
+  const chunks = withStaticImports(bundle, [interfaceChunk(bundle)]);
+  const styles = new Set(chunks.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]));
   const link = (rel: string, file: string): HtmlTagDescriptor => ({
     tag: 'link',
     attrs: { rel, crossorigin: true, href: `${base}${file}` },
@@ -76,6 +62,9 @@ function preloadInterface(bundle: OutputBundle, html: string, base: string): Htm
   const absent = (file: string) => !html.includes(`${base}${file}`);
   return [
     ...[...styles].filter(absent).map((file) => link('stylesheet', file)),
-    ...[...files].filter(absent).map((file) => link('modulepreload', file)),
+    ...chunks
+      .map((chunk) => chunk.fileName)
+      .filter(absent)
+      .map((file) => link('modulepreload', file)),
   ];
 }

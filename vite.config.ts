@@ -5,6 +5,7 @@ import svgr from 'vite-plugin-svgr';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, chromiumPath } from './e2e/chromium.ts';
 import { compileHintsPlugin } from './scripts/compileHintsPlugin.ts';
+import { earlyStartPlugin } from './scripts/earlyStartPlugin.ts';
 import { pwaOptions } from './scripts/pwaOptions.ts';
 import { startShellPlugin } from './scripts/startShellPlugin.ts';
 
@@ -22,6 +23,7 @@ export default defineConfig(({ mode }) => ({
     svgr(),
     startShellPlugin(() => [react(), svgr()]),
     compileHintsPlugin(),
+    earlyStartPlugin(),
     VitePWA(pwaOptions),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Worker } from '@playwright/test';
 import { expectInsideViewport, hook, openApp, orgNames } from './app';
 import { expectNoAxeViolations } from './axe';
 
@@ -48,6 +48,27 @@ test('draws the home page before any script runs, and the interface takes that d
   await scan.click();
   await expect(page.getByRole('heading', { name: '掃描QRCode' })).toBeVisible();
   expect(errors).toEqual([]);
+});
+
+test("takes over the store's worker that the page's first script started", async ({ page }) => {
+  // The page's modules are held back: a store worker that starts meanwhile is the early script's.
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/(?!earlyStart-|sqlite\.worker-).*\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  const isStoreWorker = (worker: Worker) => worker.url().includes('sqlite.worker');
+  const started = page.waitForEvent('worker', isStoreWorker);
+  await page.goto('/', { waitUntil: 'commit' });
+  await started;
+
+  release();
+  await page.waitForFunction(() => 'zelvoE2e' in window);
+  await hook(page, 'insertOrg', 'app-1', '第一銀行');
+  await expect(orgNames(page)).toHaveText(['第一銀行']);
+  // Still the one worker: the entry took it over rather than starting its own.
+  expect(page.workers().filter(isStoreWorker)).toHaveLength(1);
 });
 
 test('lays the home page out within the screen, without overlaps', async ({ page }) => {

@@ -1,9 +1,10 @@
 // npm run bench: builds the bench pages, serves them from loopback, runs each section in headless
 // Chromium and prints one report. `npm run bench -- db` runs only the named sections.
 //
-// A section is { name, title, run({ launch, baseUrl, outDir, server, executablePath, args }) => report lines }; launch()
-// starts a browser process on the bench's one profile, a real (persistent) one, as users have:
-// OPFS in a throwaway incognito profile is far slower. One browser process runs at a time.
+// A section is { name, title, run({ launch, launchCdp, baseUrl, outDir, server, executablePath, args }) => report lines };
+// launch() starts a browser process on the bench's one profile, a real (persistent) one, as users
+// have: OPFS in a throwaway incognito profile is far slower. launchCdp() starts one driven over
+// the DevTools protocol alone, for the start-up timings. One browser process runs at a time.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -13,6 +14,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { chromium } from '@playwright/test';
 import { build, runnerImport } from 'vite';
 import { ensureDependencies } from './deps.mjs';
+import { launchCdpBrowser } from './cdpBrowser.mjs';
 import { ensureChromium } from './chromium.mjs';
 
 const ROOT = new URL('..', import.meta.url).pathname;
@@ -165,19 +167,18 @@ const BLANK = {
 };
 
 /**
- * Opens `target` in `page` at 390x844 under 4x CPU throttling and returns its marks, in
- * milliseconds from navigation start, once every condition has been drawn.
+ * Opens `target` at 390x844 under 4x CPU throttling in a browser driven over the DevTools
+ * protocol alone (cdpBrowser.mjs) and returns its marks, in milliseconds from navigation start,
+ * once every condition has been drawn. `settle` then waits for the page's service worker, so that
+ * the next start finds it installed.
  */
-async function timedLoad(context, page, baseUrls, target, { clearCache }) {
-  const baseUrl = baseUrls[target.site];
-  const cdp = await context.newCDPSession(page);
-  if (clearCache) await cdp.send('Network.clearBrowserCache');
+async function timedLoad(cdp, baseUrls, target, { settle = false } = {}) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await cdp.send('Page.enable');
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
     source: startMarksScript(target.conditions),
   });
-  await cdp.send('Page.navigate', { url: `${baseUrl}${target.path}` });
+  await cdp.send('Page.navigate', { url: `${baseUrls[target.site]}${target.path}` });
   const last = target.conditions.map((c) => c.key);
   const deadline = Date.now() + 60_000;
   for (;;) {
@@ -188,7 +189,13 @@ async function timedLoad(context, page, baseUrls, target, { clearCache }) {
     const marks = JSON.parse(result.value ?? 'null');
     if (marks && last.every((key) => marks[key] !== undefined)) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await cdp.detach();
+      if (settle) {
+        await cdp.send('Runtime.evaluate', {
+          expression: 'navigator.serviceWorker.ready.then(() => true)',
+          awaitPromise: true,
+          timeout: 30_000,
+        });
+      }
       return marks;
     }
     if (Date.now() > deadline) throw new Error(`${target.path} did not finish starting`);
@@ -205,63 +212,76 @@ function gzipSize(outDir, pathname) {
   return gzipSync(readFileSync(join(outDir, pathname))).length;
 }
 
-/** First-ever starts: one browser, its HTTP cache (and with it the code caches) cleared each run. */
-async function firstEverStarts(launch, baseUrls) {
-  const context = await launch();
-  const app = [];
-  const blank = [];
-  let scripts;
+/**
+ * One start of `target` in a new browser process on the bench's profile. A first-ever start
+ * finds no HTTP cache, no service worker and no Cache Storage (the store's files stay: the
+ * organisations are what is listed).
+ */
+async function startOnce(browser, baseUrls, target, { firstEver = false, settle = false } = {}) {
+  const cdp = await browser.launchCdp();
   try {
-    for (let i = 0; i < START_RUNS; i++) {
-      const page = await context.newPage();
-      const seen = new Set();
-      page.on('request', (request) => {
-        if (request.resourceType() === 'script' || /\.m?js(\?|$)/.test(request.url())) {
-          seen.add(new URL(request.url()).pathname);
-        }
+    if (firstEver) {
+      await cdp.send('Network.clearBrowserCache');
+      await cdp.send('Storage.clearDataForOrigin', {
+        origin: baseUrls[target.site],
+        storageTypes: 'service_workers,cache_storage',
       });
-      app.push(await timedLoad(context, page, baseUrls, APP, { clearCache: true }));
-      await page.close();
-      scripts ??= [...seen];
-      const blankPage = await context.newPage();
-      blank.push(await timedLoad(context, blankPage, baseUrls, BLANK, { clearCache: true }));
-      await blankPage.close();
     }
+    return await timedLoad(cdp, baseUrls, target, { settle });
+  } finally {
+    await cdp.close();
+  }
+}
+
+/** First-ever starts, then cold starts as the phone platforms count them, alternating pages. */
+async function startRuns(browser, baseUrls, server) {
+  const firstEver = { app: [], blank: [] };
+  for (let i = 0; i < START_RUNS; i++) {
+    firstEver.app.push(await startOnce(browser, baseUrls, APP, { firstEver: true }));
+    firstEver.blank.push(await startOnce(browser, baseUrls, BLANK, { firstEver: true }));
+  }
+  // Cold starts: on the profile whose service worker, HTTP and code caches earlier starts have
+  // filled. V8 keeps a script's code after its second run and uses it from the third.
+  for (let i = 0; i < WARM_UP_STARTS; i++) {
+    await startOnce(browser, baseUrls, APP, { settle: true });
+    await startOnce(browser, baseUrls, BLANK, { settle: true });
+  }
+  const cold = { app: [], blank: [], assetRequests: [] };
+  for (let i = 0; i < START_RUNS; i++) {
+    const before = server.assetRequests;
+    cold.app.push(await startOnce(browser, baseUrls, APP));
+    cold.assetRequests.push(server.assetRequests - before);
+    cold.blank.push(await startOnce(browser, baseUrls, BLANK));
+  }
+  return { firstEver, cold };
+}
+
+/** The scripts a first load of the app fetches, in the order it asks for them. */
+async function firstLoadScripts(launch, baseUrl) {
+  const context = await launch();
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin: baseUrl,
+      storageTypes: 'service_workers,cache_storage',
+    });
+    const seen = new Set();
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script' || /\.m?js(\?|$)/.test(request.url())) {
+        seen.add(new URL(request.url()).pathname);
+      }
+    });
+    await page.goto(`${baseUrl}${APP.path}`);
+    await page
+      .locator('.org-item')
+      .nth(ORGS - 1)
+      .waitFor();
+    return [...seen];
   } finally {
     await context.close();
   }
-  return { app, blank, scripts };
-}
-
-/**
- * Cold starts as the phone platforms count them: a new browser process each run, on the profile
- * whose HTTP and code caches earlier starts have filled.
- */
-async function coldStarts(launch, baseUrls, server) {
-  const startIn = async (target) => {
-    const context = await launch();
-    try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      return await timedLoad(context, page, baseUrls, target, { clearCache: false });
-    } finally {
-      await context.close();
-    }
-  };
-  // V8 keeps a script's code after its second run and uses it from the third.
-  for (let i = 0; i < WARM_UP_STARTS; i++) {
-    await startIn(APP);
-    await startIn(BLANK);
-  }
-  const app = [];
-  const blank = [];
-  const assetRequests = [];
-  for (let i = 0; i < START_RUNS; i++) {
-    const before = server.assetRequests;
-    app.push(await startIn(APP));
-    assetRequests.push(server.assetRequests - before);
-    blank.push(await startIn(BLANK));
-  }
-  return { app, blank, assetRequests };
 }
 
 /**
@@ -298,11 +318,12 @@ async function serveBlankPage() {
   };
 }
 
-async function runColdStartSection({ launch, baseUrl: appUrl, outDir, server }) {
+async function runColdStartSection({ launch, launchCdp, baseUrl: appUrl, outDir, server }) {
   const blankSite = await serveBlankPage();
   try {
     return await coldStartSection({
       launch,
+      browser: { launchCdp },
       baseUrls: { app: appUrl, blank: blankSite.baseUrl },
       outDir,
       server,
@@ -312,7 +333,7 @@ async function runColdStartSection({ launch, baseUrl: appUrl, outDir, server }) 
   }
 }
 
-async function coldStartSection({ launch, baseUrls, outDir, server }) {
+async function coldStartSection({ launch, browser, baseUrls, outDir, server }) {
   const baseUrl = baseUrls.app;
   const seeding = await launch();
   try {
@@ -325,8 +346,8 @@ async function coldStartSection({ launch, baseUrls, outDir, server }) {
     await seeding.close();
   }
 
-  const firstEver = await firstEverStarts(launch, baseUrls);
-  const cold = await coldStarts(launch, baseUrls, server);
+  const scripts = await firstLoadScripts(launch, baseUrl);
+  const { firstEver, cold } = await startRuns(browser, baseUrls, server);
 
   // A paint entry can be missing from a run (the page drew before its observer was in place);
   // the median is then over the runs that have one, and none at all prints as NaN.
@@ -335,12 +356,13 @@ async function coldStartSection({ launch, baseUrls, outDir, server }) {
     return values.length === 0 ? Number.NaN : percentile(values, 50);
   };
   const lines = [
-    `${START_RUNS} starts of each page per state, alternating; p50 in milliseconds from navigation start`,
+    `${START_RUNS} starts of each page per state, alternating, each in a new browser process with no debugger`,
+    '  attached but the protocol (Page, Emulation, Runtime.evaluate); p50 in milliseconds from navigation start',
     '(a time is the end of the first frame drawn after the content was in place; fcp: first contentful paint)',
   ];
   const targets = [];
   for (const [state, runs, holds] of [
-    ['first-ever start (HTTP cache cleared)', firstEver, false],
+    ['first-ever start (no HTTP cache, service worker or Cache Storage)', firstEver, false],
     ['cold start (new browser process, caches warm)', cold, true],
   ]) {
     const blankDrawn = median(runs.blank, 'drawn');
@@ -365,7 +387,7 @@ async function coldStartSection({ launch, baseUrls, outDir, server }) {
   );
 
   const kib = (bytes) => (bytes / 1024).toFixed(1);
-  const sizes = firstEver.scripts.map((p) => ({ path: p, gzip: gzipSize(outDir, p) }));
+  const sizes = scripts.map((p) => ({ path: p, gzip: gzipSize(outDir, p) }));
   // The workers' scripts load beside the page, like the WebAssembly they bring in.
   const inWorker = (s) => /worker|async-proxy/.test(s.path);
   const pageGzip = sizes.filter((s) => !inWorker(s)).reduce((sum, s) => sum + s.gzip, 0);
@@ -379,7 +401,7 @@ async function coldStartSection({ launch, baseUrls, outDir, server }) {
         `${hinted(outDir, s.path) ? ' (compiled eagerly)' : ''}`,
     ),
     `  ${kib(pageGzip).padStart(7)} KiB  the page's; target <= 100 KiB: ${pageGzip <= 100 * 1024 ? 'met' : 'NOT met'}`,
-    `  ${kib(workerGzip).padStart(7)} KiB  the store worker's, off the critical path; ${kib(pageGzip + workerGzip)} KiB in all`,
+    `  ${kib(workerGzip).padStart(7)} KiB  the store worker's, loaded beside the page's; ${kib(pageGzip + workerGzip)} KiB in all`,
   );
   return lines;
 }
@@ -569,6 +591,14 @@ async function main() {
         headless: true,
         viewport: { width: 390, height: 844 },
       });
+    const launchCdp = () =>
+      launchCdpBrowser({
+        executablePath: ensureChromium(),
+        args: browser.chromiumArgs,
+        profile,
+        width: 390,
+        height: 844,
+      });
     const probe = await launch();
     console.log(`Benchmark: headless Chromium ${probe.browser()?.version() ?? ''}`.trim());
     await probe.close();
@@ -576,6 +606,7 @@ async function main() {
       console.log(`\n== ${section.title}`);
       for (const line of await section.run({
         launch,
+        launchCdp,
         baseUrl,
         outDir,
         server,

@@ -1,12 +1,13 @@
-// The web build's entry, loaded async: it runs as soon as it has arrived, while the page is
-// still being parsed and its style sheets fetched. The store's worker starts first, so that
-// SQLite's WebAssembly loads and compiles while the page is drawn and the interface's code run.
+// The web build's entry, a deferred module: it runs once the page has been parsed, which in
+// practice is after the browser has drawn it (an async one ran no sooner and sometimes later).
+// The store's worker has usually been started already by the page's early script (earlyStart);
+// prepareStore takes it over, or starts one.
 import './prepareStore';
 import { afterFirstFrame } from './afterFirstFrame';
 
-// The interface's code is loaded (and run) meanwhile. The built page holds the home page as it
-// is first drawn; the interface takes that drawing over once the browser has shown it.
-const loading = import('./startApp');
+// The interface's modules are preloaded by the page. The built page holds the home page as it is
+// first drawn; the interface is evaluated, and takes that drawing over, once the browser has shown
+// it, so that its evaluation never holds up the first drawing.
 await afterFirstFrame();
-const { startApp } = await loading;
+const { startApp } = await import('./startApp');
 await startApp();

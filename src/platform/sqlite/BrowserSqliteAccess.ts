@@ -10,6 +10,7 @@ import {
   type WorkerMessage,
   type WorkerRequest,
   type WorkerResults,
+  type WorkerStart,
 } from './protocol';
 import type { OpenOptions, Row, SqlValue, SqliteAccess, SqliteConnection } from './SqliteAccess';
 
@@ -23,21 +24,35 @@ export interface BrowserSqliteAccessOptions {
    * before it fails with a DatabaseInUseError.
    */
   lockWaitMs?: number;
-  /** Starts the worker for the pool; the default runs sqlite.worker.ts. */
-  createWorker?: (pool: PoolOptions) => Worker;
+  /**
+   * The database the app opens first, which `prepare` opens: the worker opens it as soon as it
+   * has the pool, so that it is open by the time the app, busy starting, gets round to it.
+   */
+  preopen?: { path: string; version: number };
+  /** Starts the worker; the default runs sqlite.worker.ts. */
+  createWorker?: (start: WorkerStart) => Worker;
 }
 
-const DEFAULT_DATABASES_PATH = '/databases';
+export const DEFAULT_DATABASES_PATH = '/databases';
 const DEFAULT_POOL_DIRECTORY = '.opfs-sahpool';
 
 /** The lock a tab's store holds while it has the app's files; other tabs can probe it. */
 export const storeLockName = poolLockName(DEFAULT_POOL_DIRECTORY);
 const DEFAULT_LOCK_WAIT_MS = 3000;
 
-function createSqliteWorker(pool: PoolOptions): Worker {
+/** What the worker of an access layer with `options` is started for. */
+export function workerStartFor(options: BrowserSqliteAccessOptions): WorkerStart {
+  const pool: PoolOptions = {
+    directory: options.poolDirectory ?? DEFAULT_POOL_DIRECTORY,
+    lockWaitMs: options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS,
+  };
+  return options.preopen === undefined ? { pool } : { pool, preopen: options.preopen.path };
+}
+
+export function createSqliteWorker(start: WorkerStart): Worker {
   return new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
     type: 'module',
-    name: workerNameFor(pool),
+    name: workerNameFor(start),
   });
 }
 
@@ -172,32 +187,67 @@ class BrowserConnection implements SqliteConnection {
   }
 }
 
+/**
+ * Who is told that an opening waits for another tab to let go of the pool: the caller that
+ * started it, and each caller that joins it while it is under way.
+ */
+class WaitingNotice {
+  private readonly listeners = new Set<() => void>();
+  private told = false;
+
+  join(listener: () => void): void {
+    this.listeners.add(listener);
+    // A late joiner is told on a later turn, as the first caller was: one still setting itself up
+    // (a page not yet drawn) is not changed in the middle of it.
+    if (this.told) setTimeout(listener, 0);
+  }
+
+  tell(): void {
+    this.told = true;
+    for (const listener of this.listeners) listener();
+  }
+
+  /** The opening is over: nobody is told any more. */
+  end(): void {
+    this.told = false;
+    this.listeners.clear();
+  }
+}
+
 interface Entry {
   channel: WorkerChannel;
   connection: Promise<BrowserConnection>;
+  waiting: WaitingNotice;
 }
 
 export class BrowserSqliteAccess implements SqliteAccess {
   readonly pathSeparator = '/';
   private readonly databasesPath: string;
-  private readonly pool: PoolOptions;
-  private readonly createWorker: (pool: PoolOptions) => Worker;
+  private readonly start: WorkerStart;
+  private readonly preopen?: { path: string; version: number };
+  private readonly createWorker: (start: WorkerStart) => Worker;
   private channel?: WorkerChannel;
   /** Per path: the opening under way or the open connection, and the worker it is on. */
   private readonly connections = new Map<string, Entry>();
 
   constructor(options: BrowserSqliteAccessOptions = {}) {
     this.databasesPath = options.databasesPath ?? DEFAULT_DATABASES_PATH;
-    this.pool = {
-      directory: options.poolDirectory ?? DEFAULT_POOL_DIRECTORY,
-      lockWaitMs: options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS,
-    };
+    this.start = workerStartFor(options);
+    this.preopen = options.preopen;
     this.createWorker = options.createWorker ?? createSqliteWorker;
   }
 
-  /** Starts the worker ahead of the first opening, so that SQLite loads while the app starts. */
+  /**
+   * Starts the worker ahead of the first opening, so that SQLite loads while the app starts, and
+   * opens the `preopen` database. The app's own opening of it joins this one; a failure shows
+   * there.
+   */
   prepare(): void {
     this.workerChannel();
+    const preopen = this.preopen;
+    if (preopen) {
+      this.openDatabase(preopen.path, { version: preopen.version }).catch(() => undefined);
+    }
   }
 
   getDatabasesPath(): Promise<string> {
@@ -206,11 +256,26 @@ export class BrowserSqliteAccess implements SqliteAccess {
 
   openDatabase(path: string, options: OpenOptions): Promise<SqliteConnection> {
     const existing = this.connections.get(path);
-    if (existing) return existing.connection;
+    if (existing) {
+      if (options.onWaiting) existing.waiting.join(options.onWaiting);
+      return existing.connection;
+    }
     const channel = this.workerChannel();
-    const entry: Entry = { channel, connection: this.open(channel, path, options) };
+    const waiting = new WaitingNotice();
+    if (options.onWaiting) waiting.join(options.onWaiting);
+    const entry: Entry = {
+      channel,
+      waiting,
+      connection: this.open(channel, path, options.version, () => waiting.tell()),
+    };
     this.connections.set(path, entry);
-    entry.connection.catch(() => this.forgetPath(path, entry.channel));
+    entry.connection.then(
+      () => waiting.end(),
+      () => {
+        waiting.end();
+        this.forgetPath(path, entry.channel);
+      },
+    );
     return entry.connection;
   }
 
@@ -240,10 +305,10 @@ export class BrowserSqliteAccess implements SqliteAccess {
     await abandon(openings);
   }
 
-  private async open(channel: WorkerChannel, path: string, options: OpenOptions) {
+  private async open(channel: WorkerChannel, path: string, version: number, onWaiting: () => void) {
     const { connection } = await channel.call(
-      { kind: 'open', path, version: options.version, pool: this.pool },
-      options.onWaiting,
+      { kind: 'open', path, version, pool: this.start.pool },
+      onWaiting,
     );
     return new BrowserConnection(path, channel, connection, () => this.forgetPath(path, channel));
   }
@@ -251,7 +316,7 @@ export class BrowserSqliteAccess implements SqliteAccess {
   private workerChannel(): WorkerChannel {
     if (!this.channel) {
       // A worker that fails takes its connections with it; the next opening starts a new one.
-      this.channel = new WorkerChannel(this.createWorker(this.pool), (failed) => {
+      this.channel = new WorkerChannel(this.createWorker(this.start), (failed) => {
         if (this.channel === failed) this.channel = undefined;
         void this.forgetChannel(failed);
       });

@@ -14,6 +14,7 @@ import {
   type WorkerMessage,
   type WorkerRequest,
   type WorkerResults,
+  type WorkerStart,
 } from './protocol';
 
 /**
@@ -37,6 +38,8 @@ export class SqliteWorkerCore {
   private tail: Promise<unknown> = Promise.resolve();
   /** A taking of the pool ahead of the first opening (warmPool); it never fails. */
   private warming: Promise<unknown> = Promise.resolve();
+  /** The database warmPool opened ahead, until its path is opened. */
+  private preopened?: { path: string; db: Database };
   private stopped = false;
 
   /**
@@ -49,12 +52,18 @@ export class SqliteWorkerCore {
 
   /**
    * Takes the pool's files now if no other context holds them, so that the first opening finds
-   * them ready. Held elsewhere, it does nothing: the opening then waits, and says so, as usual.
+   * them ready, and opens `start.preopen` on them, so that its opening has only the schema
+   * version left to check. Held elsewhere, it does nothing: the opening then waits, and says so,
+   * as usual. A database that cannot be opened here fails its opening as it would have anyway.
    */
-  warmPool(options: PoolOptions): void {
-    this.warming = this.installPool({ ...options, lockWaitMs: 0 }, () => undefined).catch(
-      () => undefined,
-    );
+  warmPool(start: WorkerStart): void {
+    this.warming = this.installPool({ ...start.pool, lockWaitMs: 0 }, () => undefined)
+      .then((pool) => {
+        if (start.preopen !== undefined) {
+          this.preopened = { path: start.preopen, db: connect(pool, start.preopen) };
+        }
+      })
+      .catch(() => undefined);
   }
 
   /**
@@ -134,9 +143,8 @@ export class SqliteWorkerCore {
     if (!Number.isSafeInteger(version)) throw new RangeError(`Invalid schema version ${version}.`);
     await this.warming;
     const pool = await this.installPool(options, waiting);
-    const db = new pool.OpfsSAHPoolDb(path);
+    const db = this.takePreopened(path) ?? connect(pool, path);
     try {
-      db.exec(CONNECTION_SETTINGS);
       if (db.selectValue('PRAGMA user_version') !== version) {
         db.transaction('EXCLUSIVE', () => db.exec(`PRAGMA user_version = ${version}`));
       }
@@ -147,6 +155,13 @@ export class SqliteWorkerCore {
     const connection = this.nextConnection++;
     this.databases.set(connection, db);
     return connection;
+  }
+
+  private takePreopened(path: string): Database | undefined {
+    const preopened = this.preopened;
+    if (preopened?.path !== path) return undefined;
+    this.preopened = undefined;
+    return preopened.db;
   }
 
   private installPool(options: PoolOptions, waiting: () => void): Promise<SAHPoolUtil> {
@@ -235,12 +250,27 @@ export class SqliteWorkerCore {
 
   private async shutdown(): Promise<void> {
     this.stopped = true;
+    await this.warming;
+    this.preopened?.db.close();
+    this.preopened = undefined;
     for (const db of this.databases.values()) db.close();
     this.databases.clear();
     const pool = await this.pool?.catch(() => undefined);
     pool?.pauseVfs();
     this.unlock();
   }
+}
+
+/** A connection to `path` on the pool, set up before anything reads it. */
+function connect(pool: SAHPoolUtil, path: string): Database {
+  const db = new pool.OpfsSAHPoolDb(path);
+  try {
+    db.exec(CONNECTION_SETTINGS);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
 }
 
 function bindings(args: readonly SqlValue[]): readonly SqlValue[] | undefined {

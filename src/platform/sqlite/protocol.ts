@@ -18,23 +18,34 @@ export function poolLockName(directory: string): string {
 
 const WORKER_NAME_PREFIX = 'sqlite:';
 
-/**
- * The worker's name carries its pool, so that it can take the pool's files as soon as SQLite has
- * loaded, before the page (busy starting) gets round to its first message.
- */
-export function workerNameFor(pool: PoolOptions): string {
-  return WORKER_NAME_PREFIX + JSON.stringify(pool);
+/** What a worker is started for. */
+export interface WorkerStart {
+  pool: PoolOptions;
+  /** A database the page will open first; the worker opens it as soon as it has the pool. */
+  preopen?: string;
 }
 
-/** The pool a worker was named for, or undefined for a name that carries none. */
-export function poolFromWorkerName(name: string): PoolOptions | undefined {
+/**
+ * The worker's name carries what it is started for, so that it can take the pool's files (and
+ * open the first database) as soon as SQLite has loaded, before the page (busy starting) gets
+ * round to its first message.
+ */
+export function workerNameFor(start: WorkerStart): string {
+  return WORKER_NAME_PREFIX + JSON.stringify(start);
+}
+
+/** What a worker was named for, or undefined for a name that carries nothing usable. */
+export function startFromWorkerName(name: string): WorkerStart | undefined {
   if (!name.startsWith(WORKER_NAME_PREFIX)) return undefined;
   try {
-    const pool: unknown = JSON.parse(name.slice(WORKER_NAME_PREFIX.length));
+    const start: unknown = JSON.parse(name.slice(WORKER_NAME_PREFIX.length));
+    if (typeof start !== 'object' || start === null) return undefined;
+    const { pool, preopen } = start as Record<string, unknown>;
     if (typeof pool !== 'object' || pool === null) return undefined;
     const { directory, lockWaitMs } = pool as Record<string, unknown>;
     if (typeof directory !== 'string' || typeof lockWaitMs !== 'number') return undefined;
-    return { directory, lockWaitMs };
+    if (preopen !== undefined && typeof preopen !== 'string') return undefined;
+    return { pool: { directory, lockWaitMs }, ...(preopen === undefined ? {} : { preopen }) };
   } catch {
     return undefined;
   }

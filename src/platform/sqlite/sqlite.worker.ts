@@ -1,11 +1,11 @@
 // The dedicated worker that runs SQLite for the page (see BrowserSqliteAccess).
-import { poolFromWorkerName, type WorkerMessage, type WorkerRequest } from './protocol';
+import { startFromWorkerName, type WorkerMessage, type WorkerRequest } from './protocol';
 import { SqliteWorkerCore } from './SqliteWorkerCore';
 
 const core = new SqliteWorkerCore();
 core.preload();
-const pool = poolFromWorkerName(self.name);
-if (pool) core.warmPool(pool);
+const start = startFromWorkerName(self.name);
+if (start) core.warmPool(start);
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
   postMessage(message: WorkerMessage): void;

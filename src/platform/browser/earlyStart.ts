@@ -1,0 +1,63 @@
+// The built page's first script: a classic async one at the top of its head, run as soon as it has
+// arrived, usually before the browser first draws the page. The entry module runs only after that
+// first frame, which takes a while on a slow phone; what this starts goes on meanwhile. It does not
+// hold up the parser: a blocking script delayed the first drawing by about 60 ms at 4x throttling.
+import { storeWorkerName } from './storeOptions';
+
+interface EarlyScope {
+  /** The store's worker this script started, or 'declined' once the entry has run. */
+  earlyStoreWorker?: { readonly name: string; readonly worker: Worker } | 'declined';
+  /** Set once the page's first frame has been drawn. */
+  earlyFrameDrawn?: boolean;
+}
+
+/**
+ * The script's body, written into the build as text (earlyStartScript), so it may use nothing
+ * from outside itself. It notes when the first frame has been drawn (the message posted from an
+ * animation callback is handled after that frame's paint), and starts the store's worker so that
+ * SQLite loads and the pool's files are taken while the page is drawn. A page opened by a link
+ * starts no worker here: its first question is whether another tab holds the store, which a
+ * worker of its own would take. Nor does a script that arrives after the entry has run.
+ */
+export function earlyStart(workerUrl: string, workerName: string): void {
+  const scope = self as EarlyScope;
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      scope.earlyFrameDrawn = true;
+      channel.port1.close();
+    };
+    channel.port2.postMessage(null);
+  });
+  if (scope.earlyStoreWorker !== undefined || location.search !== '') return;
+  const worker = new Worker(workerUrl, { type: 'module', name: workerName });
+  scope.earlyStoreWorker = { name: workerName, worker };
+}
+
+/**
+ * The classic script that runs earlyStart for the built store worker at `workerUrl`, under the
+ * name the page's access layer gives its worker (storeOptions), so that the page adopts it.
+ */
+export function earlyStartScript(workerUrl: string): string {
+  const args = [workerUrl, storeWorkerName].map((arg) => JSON.stringify(arg)).join(', ');
+  return `(${earlyStart.toString()})(${args});\n`;
+}
+
+/**
+ * The worker the early script started under `name`, if it did; from now on it starts none. One
+ * named otherwise is stopped, since it may be holding its pool's files.
+ */
+export function takeEarlyWorker(name: string): Worker | undefined {
+  const scope = self as EarlyScope;
+  const early = scope.earlyStoreWorker;
+  scope.earlyStoreWorker = 'declined';
+  if (early === undefined || early === 'declined') return undefined;
+  if (early.name === name) return early.worker;
+  early.worker.terminate();
+  return undefined;
+}
+
+/** Whether the early script has seen the page's first frame drawn. */
+export function earlyFrameDrawn(): boolean {
+  return (self as EarlyScope).earlyFrameDrawn === true;
+}

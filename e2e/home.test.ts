@@ -67,7 +67,8 @@ test("takes over the store's worker that the page's first script started", async
   await page.waitForFunction(() => 'zelvoE2e' in window);
   await hook(page, 'insertOrg', 'app-1', '第一銀行');
   await expect(orgNames(page)).toHaveText(['第一銀行']);
-  // Still the one worker: the entry took it over rather than starting its own.
+  // Still one worker, and the store works: the entry took the early one over (a worker of its own
+  // would find the store held by the early one, and the insertion would fail).
   expect(page.workers().filter(isStoreWorker)).toHaveLength(1);
 });
 

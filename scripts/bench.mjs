@@ -190,11 +190,15 @@ async function timedLoad(cdp, baseUrls, target, { settle = false } = {}) {
     if (marks && last.every((key) => marks[key] !== undefined)) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       if (settle) {
-        await cdp.send('Runtime.evaluate', {
-          expression: 'navigator.serviceWorker.ready.then(() => true)',
+        const { result } = await cdp.send('Runtime.evaluate', {
+          expression: `Promise.race([
+            navigator.serviceWorker.ready.then(() => true),
+            new Promise((resolve) => setTimeout(() => resolve(false), 30000)),
+          ])`,
           awaitPromise: true,
-          timeout: 30_000,
+          returnByValue: true,
         });
+        if (result.value !== true) throw new Error(`${target.path}: no service worker within 30 s`);
       }
       return marks;
     }

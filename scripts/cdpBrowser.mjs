@@ -6,9 +6,11 @@
 // debugger attached; here only Page and Emulation are enabled, and Runtime.evaluate runs alone.
 import { spawn } from 'node:child_process';
 
+const COMMAND_TIMEOUT_MS = 60_000;
+
 /**
- * The flags Playwright 1.57 launches headless Chromium with, so that the only difference from the
- * other measurements is what is attached to the page.
+ * The flags the installed Playwright (1.66) launches headless Chromium with, so that the only
+ * difference from a Playwright-driven start is what is attached to the page.
  */
 const PLAYWRIGHT_FLAGS = [
   '--disable-field-trial-config',
@@ -70,14 +72,16 @@ export async function launchCdpBrowser({ executablePath, args, profile, width, h
   const pending = new Map();
   const listeners = new Map();
   let gone;
-  const exited = new Promise((resolve) =>
-    child.once('exit', (code, signal) => {
-      gone = new Error(`Chromium exited (${signal ?? code})`);
+  const exited = new Promise((resolve) => {
+    const end = (error) => {
+      gone ??= error;
       for (const waiting of pending.values()) waiting.reject(gone);
       pending.clear();
       resolve();
-    }),
-  );
+    };
+    child.once('exit', (code, signal) => end(new Error(`Chromium exited (${signal ?? code})`)));
+    child.once('error', (error) => end(error));
+  });
   const toBrowser = child.stdio[3];
   const fromBrowser = child.stdio[4];
   // The pipe breaks when Chromium exits; the exit itself settles what was waiting.
@@ -88,8 +92,14 @@ export async function launchCdpBrowser({ executablePath, args, profile, width, h
   fromBrowser.on('data', (chunk) => {
     buffered += chunk;
     for (let end = buffered.indexOf('\0'); end >= 0; end = buffered.indexOf('\0')) {
-      const message = JSON.parse(buffered.slice(0, end));
+      const frame = buffered.slice(0, end);
       buffered = buffered.slice(end + 1);
+      let message;
+      try {
+        message = JSON.parse(frame);
+      } catch {
+        continue;
+      }
       if (message.id === undefined) {
         for (const listener of listeners.get(message.method) ?? []) listener(message.params);
         continue;
@@ -101,16 +111,25 @@ export async function launchCdpBrowser({ executablePath, args, profile, width, h
       else waiting.resolve(message.result);
     }
   });
+  // Every command is answered within a minute or fails: a wedged browser never hangs the bench.
   const send = (method, params = {}, sessionId = undefined) =>
     new Promise((resolve, reject) => {
       if (gone) return reject(gone);
       const id = nextId++;
-      pending.set(id, { resolve, reject, method });
+      const timer = setTimeout(() => {
+        pending.delete(id);
+        reject(new Error(`${method}: no answer within ${COMMAND_TIMEOUT_MS} ms`));
+      }, COMMAND_TIMEOUT_MS);
+      const settle = (fn) => (value) => {
+        clearTimeout(timer);
+        fn(value);
+      };
+      pending.set(id, { resolve: settle(resolve), reject: settle(reject), method });
       toBrowser.write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
     });
   const close = async () => {
-    await send('Browser.close').catch(() => undefined);
     const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await send('Browser.close').catch(() => undefined);
     await exited;
     clearTimeout(timer);
   };

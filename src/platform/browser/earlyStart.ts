@@ -6,7 +6,8 @@ import { storeWorkerName } from './storeOptions';
 
 interface EarlyScope {
   /** The store's worker this script started, or 'declined' once the entry has run. */
-  earlyStoreWorker?: { readonly name: string; readonly worker: Worker } | 'declined';
+  earlyStoreWorker?:
+    { readonly name: string; readonly worker: Worker; failed: boolean } | 'declined';
   /** Set once the page's first frame has been drawn. */
   earlyFrameDrawn?: boolean;
 }
@@ -20,7 +21,7 @@ interface EarlyScope {
  * worker of its own would take. Nor does a script that arrives after the entry has run.
  */
 export function earlyStart(workerUrl: string, workerName: string): void {
-  const scope = self as EarlyScope;
+  const scope = globalThis as EarlyScope;
   requestAnimationFrame(() => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
@@ -30,8 +31,18 @@ export function earlyStart(workerUrl: string, workerName: string): void {
     channel.port2.postMessage(null);
   });
   if (scope.earlyStoreWorker !== undefined || location.search !== '') return;
-  const worker = new Worker(workerUrl, { type: 'module', name: workerName });
-  scope.earlyStoreWorker = { name: workerName, worker };
+  const early = {
+    name: workerName,
+    worker: new Worker(workerUrl, { type: 'module', name: workerName }),
+    failed: false,
+  };
+  // Nobody else listens until the entry takes the worker over: a failure before then (its script
+  // not loading) is kept, so that the entry starts a new worker rather than wait on this one.
+  early.worker.addEventListener('error', (event) => {
+    event.preventDefault();
+    early.failed = true;
+  });
+  scope.earlyStoreWorker = early;
 }
 
 /**
@@ -44,20 +55,21 @@ export function earlyStartScript(workerUrl: string): string {
 }
 
 /**
- * The worker the early script started under `name`, if it did; from now on it starts none. One
- * named otherwise is stopped, since it may be holding its pool's files.
+ * The worker the early script started under `name`, if it did and it has not failed; from now on
+ * the script starts none. One that failed or was named otherwise is stopped, since it may be
+ * holding its pool's files.
  */
 export function takeEarlyWorker(name: string): Worker | undefined {
-  const scope = self as EarlyScope;
+  const scope = globalThis as EarlyScope;
   const early = scope.earlyStoreWorker;
   scope.earlyStoreWorker = 'declined';
   if (early === undefined || early === 'declined') return undefined;
-  if (early.name === name) return early.worker;
+  if (early.name === name && !early.failed) return early.worker;
   early.worker.terminate();
   return undefined;
 }
 
 /** Whether the early script has seen the page's first frame drawn. */
 export function earlyFrameDrawn(): boolean {
-  return (self as EarlyScope).earlyFrameDrawn === true;
+  return (globalThis as EarlyScope).earlyFrameDrawn === true;
 }

@@ -202,7 +202,30 @@ describe('one tab at a time', () => {
     expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
   });
 
-  test("a prepared layer opens the app's first database, and the app's opening joins it", async () => {
+  test('a prepared worker opens the database it was started for before any request', async () => {
+    const poolDirectory = freshPoolDirectory();
+    const requests: string[] = [];
+    const access = createAccess({
+      poolDirectory,
+      preopen: PATH,
+      createWorker: (start) => {
+        const worker = createSqliteWorker(start);
+        const post = worker.postMessage.bind(worker);
+        worker.postMessage = ((message: WorkerRequest) => {
+          requests.push(message.kind);
+          post(message);
+        }) as Worker['postMessage'];
+        return worker;
+      },
+    });
+    access.prepare();
+    // Ending the worker waits for what it started on its own, and closes it.
+    await access.dispose();
+    expect(requests).toEqual(['shutdown']);
+    expect(await readPoolFile(poolDirectory, PATH)).toBeDefined();
+  });
+
+  test('an opening takes over the database opened ahead, and still sets its schema version', async () => {
     const poolDirectory = freshPoolDirectory();
     const earlier = createAccess({ poolDirectory });
     const db = await earlier.openDatabase(PATH, V1);
@@ -211,39 +234,13 @@ describe('one tab at a time', () => {
     await db.execute('PRAGMA user_version = 0');
     await earlier.dispose();
 
-    const openings: string[] = [];
-    const access = createAccess({
-      poolDirectory,
-      preopen: { path: PATH, version: 1 },
-      createWorker: (start) => {
-        const worker = createSqliteWorker(start);
-        const post = worker.postMessage.bind(worker);
-        worker.postMessage = ((message: WorkerRequest) => {
-          if (message.kind === 'open') openings.push(message.path);
-          post(message);
-        }) as Worker['postMessage'];
-        return worker;
-      },
-    });
+    const access = createAccess({ poolDirectory, preopen: PATH });
     access.prepare();
     const opened = await access.openDatabase(PATH, V1);
-    expect(openings).toEqual([PATH]);
-    // Opened by the worker before it was asked, and still given the app's schema version.
     expect(await opened.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
     expect(await opened.query('SELECT * FROM t')).toEqual([{ a: 'kept' }]);
-  });
-
-  test('an opening that joins one waiting for another tab is told that it waits too', async () => {
-    const poolDirectory = freshPoolDirectory();
-    await createAccess({ poolDirectory }).openDatabase(PATH, V1);
-    const second = createAccess({ poolDirectory, lockWaitMs: 2000 });
-    const told: string[] = [];
-    const first = second.openDatabase(PATH, { ...V1, onWaiting: () => told.push('first') });
-    await expect.poll(() => told).toEqual(['first']);
-    const joined = second.openDatabase(PATH, { ...V1, onWaiting: () => told.push('joined') });
-    await expect.poll(() => told).toEqual(['first', 'joined']);
-    await expect(first).rejects.toBeInstanceOf(DatabaseInUseError);
-    await expect(joined).rejects.toBeInstanceOf(DatabaseInUseError);
+    await opened.execute('INSERT INTO t VALUES (?)', ['added']);
+    expect(await opened.query('SELECT * FROM t')).toEqual([{ a: 'kept' }, { a: 'added' }]);
   });
 
   test('a second holder of the pool is told the database is in use and touches nothing', async () => {

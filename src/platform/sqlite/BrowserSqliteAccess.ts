@@ -25,10 +25,11 @@ export interface BrowserSqliteAccessOptions {
    */
   lockWaitMs?: number;
   /**
-   * The database the app opens first, which `prepare` opens: the worker opens it as soon as it
-   * has the pool, so that it is open by the time the app, busy starting, gets round to it.
+   * The database the app opens first: the worker opens it as soon as it has the pool, so that
+   * its opening has only the schema version left to check when the app, busy starting, gets
+   * round to it.
    */
-  preopen?: { path: string; version: number };
+  preopen?: string;
   /** Starts the worker; the default runs sqlite.worker.ts. */
   createWorker?: (start: WorkerStart) => Worker;
 }
@@ -46,7 +47,7 @@ export function workerStartFor(options: BrowserSqliteAccessOptions): WorkerStart
     directory: options.poolDirectory ?? DEFAULT_POOL_DIRECTORY,
     lockWaitMs: options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS,
   };
-  return options.preopen === undefined ? { pool } : { pool, preopen: options.preopen.path };
+  return options.preopen === undefined ? { pool } : { pool, preopen: options.preopen };
 }
 
 export function createSqliteWorker(start: WorkerStart): Worker {
@@ -187,44 +188,15 @@ class BrowserConnection implements SqliteConnection {
   }
 }
 
-/**
- * Who is told that an opening waits for another tab to let go of the pool: the caller that
- * started it, and each caller that joins it while it is under way.
- */
-class WaitingNotice {
-  private readonly listeners = new Set<() => void>();
-  private told = false;
-
-  join(listener: () => void): void {
-    this.listeners.add(listener);
-    // A late joiner is told on a later turn, as the first caller was: one still setting itself up
-    // (a page not yet drawn) is not changed in the middle of it.
-    if (this.told) setTimeout(listener, 0);
-  }
-
-  tell(): void {
-    this.told = true;
-    for (const listener of this.listeners) listener();
-  }
-
-  /** The opening is over: nobody is told any more. */
-  end(): void {
-    this.told = false;
-    this.listeners.clear();
-  }
-}
-
 interface Entry {
   channel: WorkerChannel;
   connection: Promise<BrowserConnection>;
-  waiting: WaitingNotice;
 }
 
 export class BrowserSqliteAccess implements SqliteAccess {
   readonly pathSeparator = '/';
   private readonly databasesPath: string;
   private readonly start: WorkerStart;
-  private readonly preopen?: { path: string; version: number };
   private readonly createWorker: (start: WorkerStart) => Worker;
   private channel?: WorkerChannel;
   /** Per path: the opening under way or the open connection, and the worker it is on. */
@@ -233,21 +205,12 @@ export class BrowserSqliteAccess implements SqliteAccess {
   constructor(options: BrowserSqliteAccessOptions = {}) {
     this.databasesPath = options.databasesPath ?? DEFAULT_DATABASES_PATH;
     this.start = workerStartFor(options);
-    this.preopen = options.preopen;
     this.createWorker = options.createWorker ?? createSqliteWorker;
   }
 
-  /**
-   * Starts the worker ahead of the first opening, so that SQLite loads while the app starts, and
-   * opens the `preopen` database. The app's own opening of it joins this one; a failure shows
-   * there.
-   */
+  /** Starts the worker ahead of the first opening, so that SQLite loads while the app starts. */
   prepare(): void {
     this.workerChannel();
-    const preopen = this.preopen;
-    if (preopen) {
-      this.openDatabase(preopen.path, { version: preopen.version }).catch(() => undefined);
-    }
   }
 
   getDatabasesPath(): Promise<string> {
@@ -256,26 +219,11 @@ export class BrowserSqliteAccess implements SqliteAccess {
 
   openDatabase(path: string, options: OpenOptions): Promise<SqliteConnection> {
     const existing = this.connections.get(path);
-    if (existing) {
-      if (options.onWaiting) existing.waiting.join(options.onWaiting);
-      return existing.connection;
-    }
+    if (existing) return existing.connection;
     const channel = this.workerChannel();
-    const waiting = new WaitingNotice();
-    if (options.onWaiting) waiting.join(options.onWaiting);
-    const entry: Entry = {
-      channel,
-      waiting,
-      connection: this.open(channel, path, options.version, () => waiting.tell()),
-    };
+    const entry: Entry = { channel, connection: this.open(channel, path, options) };
     this.connections.set(path, entry);
-    entry.connection.then(
-      () => waiting.end(),
-      () => {
-        waiting.end();
-        this.forgetPath(path, entry.channel);
-      },
-    );
+    entry.connection.catch(() => this.forgetPath(path, entry.channel));
     return entry.connection;
   }
 
@@ -305,10 +253,10 @@ export class BrowserSqliteAccess implements SqliteAccess {
     await abandon(openings);
   }
 
-  private async open(channel: WorkerChannel, path: string, version: number, onWaiting: () => void) {
+  private async open(channel: WorkerChannel, path: string, options: OpenOptions) {
     const { connection } = await channel.call(
-      { kind: 'open', path, version, pool: this.start.pool },
-      onWaiting,
+      { kind: 'open', path, version: options.version, pool: this.start.pool },
+      options.onWaiting,
     );
     return new BrowserConnection(path, channel, connection, () => this.forgetPath(path, channel));
   }

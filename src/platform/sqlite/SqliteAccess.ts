@@ -18,8 +18,7 @@ export interface OpenOptions {
   /**
    * Called, before the opening completes, when the file is held by another tab or window of the
    * app and the opening waits for it to let go; the opening then succeeds, or fails with a
-   * `DatabaseInUseError` once the wait is over. A caller whose opening joins one under way (of
-   * the same path) is told too, on a later turn if the wait has already begun.
+   * `DatabaseInUseError` once the wait is over. Only the caller that starts an opening is told.
    */
   onWaiting?: () => void;
 }

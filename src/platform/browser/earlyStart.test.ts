@@ -1,0 +1,77 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { earlyStart, takeEarlyWorker } from './earlyStart';
+
+const NAME = 'sqlite:{"pool":{"directory":".opfs-sahpool","lockWaitMs":3000}}';
+
+/** A stand-in for the browser's Worker that records what is done to it. */
+class FakeWorker {
+  static started: FakeWorker[] = [];
+  readonly listeners: ((event: Event) => void)[] = [];
+  terminated = false;
+
+  constructor(
+    readonly url: string,
+    readonly options: WorkerOptions,
+  ) {
+    FakeWorker.started.push(this);
+  }
+
+  addEventListener(_type: 'error', listener: (event: Event) => void) {
+    this.listeners.push(listener);
+  }
+
+  terminate() {
+    this.terminated = true;
+  }
+
+  fail() {
+    for (const listener of this.listeners) listener(new Event('error', { cancelable: true }));
+  }
+}
+
+function startPage(search: string) {
+  FakeWorker.started = [];
+  delete (globalThis as { earlyStoreWorker?: unknown }).earlyStoreWorker;
+  vi.stubGlobal('location', { search });
+  vi.stubGlobal('requestAnimationFrame', () => 0);
+  vi.stubGlobal('Worker', FakeWorker);
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  delete (globalThis as { earlyStoreWorker?: unknown }).earlyStoreWorker;
+});
+
+describe("the page's early start of the store's worker", () => {
+  it('starts the worker, which the entry takes over once', () => {
+    startPage('');
+    earlyStart('/assets/sqlite.worker.js', NAME);
+    const [worker] = FakeWorker.started;
+    expect(worker?.options).toEqual({ type: 'module', name: NAME });
+    expect(takeEarlyWorker(NAME)).toBe(worker);
+    expect(takeEarlyWorker(NAME)).toBeUndefined();
+  });
+
+  it('starts none for a page opened by a link, nor once the entry has run', () => {
+    startPage('?token=t');
+    earlyStart('/assets/sqlite.worker.js', NAME);
+    expect(FakeWorker.started).toEqual([]);
+
+    startPage('');
+    expect(takeEarlyWorker(NAME)).toBeUndefined();
+    earlyStart('/assets/sqlite.worker.js', NAME);
+    expect(FakeWorker.started).toEqual([]);
+  });
+
+  it.each([
+    ['that failed before the entry took it', NAME, true],
+    ['named for another pool', 'sqlite:{"pool":{"directory":"other","lockWaitMs":1}}', false],
+  ])('stops a worker %s, and the entry starts its own', (_case, name, failed) => {
+    startPage('');
+    earlyStart('/assets/sqlite.worker.js', name);
+    const [worker] = FakeWorker.started;
+    if (failed) worker?.fail();
+    expect(takeEarlyWorker(NAME)).toBeUndefined();
+    expect(worker?.terminated).toBe(true);
+  });
+});

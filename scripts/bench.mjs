@@ -221,8 +221,8 @@ function gzipSize(outDir, pathname) {
  * finds no HTTP cache, no service worker and no Cache Storage (the store's files stay: the
  * organisations are what is listed).
  */
-async function startOnce(browser, baseUrls, target, { firstEver = false, settle = false } = {}) {
-  const cdp = await browser.launchCdp();
+async function startOnce(launchCdp, baseUrls, target, { firstEver = false, settle = false } = {}) {
+  const cdp = await launchCdp();
   try {
     if (firstEver) {
       await cdp.send('Network.clearBrowserCache');
@@ -238,24 +238,24 @@ async function startOnce(browser, baseUrls, target, { firstEver = false, settle 
 }
 
 /** First-ever starts, then cold starts as the phone platforms count them, alternating pages. */
-async function startRuns(browser, baseUrls, server) {
+async function startRuns(launchCdp, baseUrls, server) {
   const firstEver = { app: [], blank: [] };
   for (let i = 0; i < START_RUNS; i++) {
-    firstEver.app.push(await startOnce(browser, baseUrls, APP, { firstEver: true }));
-    firstEver.blank.push(await startOnce(browser, baseUrls, BLANK, { firstEver: true }));
+    firstEver.app.push(await startOnce(launchCdp, baseUrls, APP, { firstEver: true }));
+    firstEver.blank.push(await startOnce(launchCdp, baseUrls, BLANK, { firstEver: true }));
   }
   // Cold starts: on the profile whose service worker, HTTP and code caches earlier starts have
   // filled. V8 keeps a script's code after its second run and uses it from the third.
   for (let i = 0; i < WARM_UP_STARTS; i++) {
-    await startOnce(browser, baseUrls, APP, { settle: true });
-    await startOnce(browser, baseUrls, BLANK, { settle: true });
+    await startOnce(launchCdp, baseUrls, APP, { settle: true });
+    await startOnce(launchCdp, baseUrls, BLANK, { settle: true });
   }
   const cold = { app: [], blank: [], assetRequests: [] };
   for (let i = 0; i < START_RUNS; i++) {
     const before = server.assetRequests;
-    cold.app.push(await startOnce(browser, baseUrls, APP));
+    cold.app.push(await startOnce(launchCdp, baseUrls, APP));
     cold.assetRequests.push(server.assetRequests - before);
-    cold.blank.push(await startOnce(browser, baseUrls, BLANK));
+    cold.blank.push(await startOnce(launchCdp, baseUrls, BLANK));
   }
   return { firstEver, cold };
 }
@@ -327,7 +327,7 @@ async function runColdStartSection({ launch, launchCdp, baseUrl: appUrl, outDir,
   try {
     return await coldStartSection({
       launch,
-      browser: { launchCdp },
+      launchCdp,
       baseUrls: { app: appUrl, blank: blankSite.baseUrl },
       outDir,
       server,
@@ -337,7 +337,7 @@ async function runColdStartSection({ launch, launchCdp, baseUrl: appUrl, outDir,
   }
 }
 
-async function coldStartSection({ launch, browser, baseUrls, outDir, server }) {
+async function coldStartSection({ launch, launchCdp, baseUrls, outDir, server }) {
   const baseUrl = baseUrls.app;
   const seeding = await launch();
   try {
@@ -351,7 +351,7 @@ async function coldStartSection({ launch, browser, baseUrls, outDir, server }) {
   }
 
   const scripts = await firstLoadScripts(launch, baseUrl);
-  const { firstEver, cold } = await startRuns(browser, baseUrls, server);
+  const { firstEver, cold } = await startRuns(launchCdp, baseUrls, server);
 
   // A paint entry can be missing from a run (the page drew before its observer was in place);
   // the median is then over the runs that have one, and none at all prints as NaN.

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
 import type { OutputBundle } from 'rolldown';
-import { runnerImport, type Plugin } from 'vite';
+import type { Plugin } from 'vite';
+import { loadSourceModule } from './sourceModule.ts';
 
 const WORKER_FILE = /(^|\/)sqlite\.worker-[\w-]+\.js$/;
 const CHARSET = '<meta charset="UTF-8" />';
@@ -22,11 +22,7 @@ export function earlyStartPlugin(): Plugin {
   const script = async (bundle: OutputBundle) => {
     const worker = Object.keys(bundle).find((fileName) => WORKER_FILE.test(fileName));
     if (!worker) throw new Error('The build has no store worker for the early script to start');
-    loading ??= runnerImport<EarlyStartModule>(join(root, 'src/platform/browser/earlyStart.ts'), {
-      root,
-      configFile: false,
-      logLevel: 'warn',
-    }).then(({ module }) => module);
+    loading ??= loadSourceModule<EarlyStartModule>(root, '/src/platform/browser/earlyStart.ts');
     const source = (await loading).earlyStartScript(`${base}${worker}`);
     const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
     return { fileName: `assets/earlyStart-${hash}.js`, source };

@@ -1,6 +1,7 @@
 import type { OutputBundle } from 'rolldown';
-import { createServer, type HtmlTagDescriptor, type Plugin, type PluginOption } from 'vite';
+import type { HtmlTagDescriptor, Plugin, PluginOption } from 'vite';
 import { interfaceChunk, withStaticImports } from './bundleGraph.ts';
+import { loadSourceModule } from './sourceModule.ts';
 
 const EMPTY_ROOT = '<div id="root"></div>';
 
@@ -22,26 +23,13 @@ export function startShellPlugin(plugins: () => PluginOption[]): Plugin {
     async transformIndexHtml(html, context) {
       if (context.path !== '/index.html') return html;
       if (!html.includes(EMPTY_ROOT)) throw new Error(`index.html has no empty ${EMPTY_ROOT}`);
-      const server = await createServer({
-        root,
-        configFile: false,
-        logLevel: 'warn',
-        plugins: plugins(),
-        appType: 'custom',
-        server: { middlewareMode: true, hmr: false, ws: false, watch: null },
-        optimizeDeps: { noDiscovery: true, include: [] },
-      });
-      try {
-        const shell = (await server.ssrLoadModule(
-          '/src/platform/browser/renderStartShell.tsx',
-        )) as typeof import('../src/platform/browser/renderStartShell');
-        return {
-          html: html.replace(EMPTY_ROOT, `<div id="root">${shell.renderStartShell()}</div>`),
-          tags: context.bundle ? preloadInterface(context.bundle, html, base) : [],
-        };
-      } finally {
-        await server.close();
-      }
+      const shell = await loadSourceModule<
+        typeof import('../src/platform/browser/renderStartShell')
+      >(root, '/src/platform/browser/renderStartShell.tsx', plugins());
+      return {
+        html: html.replace(EMPTY_ROOT, `<div id="root">${shell.renderStartShell()}</div>`),
+        tags: context.bundle ? preloadInterface(context.bundle, html, base) : [],
+      };
     },
   };
 }

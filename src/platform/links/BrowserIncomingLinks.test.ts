@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrowserIncomingLinks, type LaunchParamsLike } from './BrowserIncomingLinks';
-import { offerToRunningTab } from './LinkHandOver';
+import { isHandOverMessage, linkChannelName, offerToRunningTab } from './LinkHandOver';
 
 /** Web Locks within one test: a name is held until its callback's promise settles. */
 class FakeLocks {
@@ -117,5 +117,30 @@ describe('a link handed over by a second tab', () => {
     await expect(offerToRunningTab('zelvo://x?token=a', env(locks))).resolves.toBe(true);
     expect(first.received).toHaveLength(1);
     expect(later.received).toEqual([]);
+  });
+
+  it('reaches a tab that starts listening after the offer was first made, and only once', async () => {
+    const locks = new FakeLocks();
+    void locks.request('store', () => new Promise(() => undefined));
+    let offers = 0;
+    openChannel(linkChannelName).onmessage = (event: MessageEvent<unknown>) => {
+      if (isHandOverMessage(event.data) && event.data.kind === 'offer') offers += 1;
+    };
+    const handedOver = offerToRunningTab('zelvo://x?token=a', { ...env(locks), resendMs: 10 });
+    await expect.poll(() => offers).toBeGreaterThanOrEqual(2);
+    const tab = runningTab(locks);
+    await expect(handedOver).resolves.toBe(true);
+    expect(tab.received).toEqual(['zelvo://x?token=a']);
+  });
+
+  it('delivers an offer repeated under one id once', async () => {
+    const tab = runningTab(new FakeLocks());
+    const sender = openChannel(linkChannelName);
+    const offer = (id: string, link: string) => ({ kind: 'offer', id, link });
+    sender.postMessage(offer('1', 'zelvo://x?token=a'));
+    sender.postMessage(offer('1', 'zelvo://x?token=a'));
+    sender.postMessage(offer('2', 'zelvo://x?token=b'));
+    await expect.poll(() => tab.received.length).toBeGreaterThanOrEqual(2);
+    expect(tab.received).toEqual(['zelvo://x?token=a', 'zelvo://x?token=b']);
   });
 });

@@ -25,6 +25,9 @@ export interface LinkEnvironment {
 /** The receiver lock; whoever holds it answers offered links. */
 const receiverLockName = 'zelvo-links-receiver';
 
+/** Offers are repeated until answered; the ids of the last few delivered keep them single. */
+const REMEMBERED_OFFERS = 32;
+
 /**
  * Links in the browser: the address that opened the tab, links offered by tabs opened later
  * (over a BroadcastChannel), and, in an installed app, launches through the Launch Handler API.
@@ -34,6 +37,7 @@ export class BrowserIncomingLinks implements IncomingLinks {
   private _channel: BroadcastChannel | undefined;
   private _receiving = false;
   private _launchSeen = false;
+  private readonly _deliveredOffers: string[] = [];
 
   constructor(private readonly _env: LinkEnvironment) {}
 
@@ -57,6 +61,9 @@ export class BrowserIncomingLinks implements IncomingLinks {
       if (!this._receiving || !isHandOverMessage(message) || message.kind !== 'offer') return;
       if (this._listeners.size === 0) return;
       channel.postMessage({ kind: 'ack', id: message.id } satisfies HandOverMessage);
+      if (this._deliveredOffers.includes(message.id)) return;
+      this._deliveredOffers.push(message.id);
+      if (this._deliveredOffers.length > REMEMBERED_OFFERS) this._deliveredOffers.shift();
       this._deliver(message.link);
     };
     void this._env.locks

@@ -18,12 +18,20 @@ export interface HandOverEnvironment {
   /** The lock held by the tab whose store is open. */
   readonly storeLockName: string;
   readonly ackWaitMs: number;
+  /** How often the offer is repeated while no answer has come. */
+  readonly resendMs?: number;
 }
+
+const RESEND_MS = 100;
 
 /**
  * Offers a start link to a tab that already runs the app. Only when another tab holds the
  * store is it asked, and only its acknowledgement within the wait counts: a frozen or closing
  * tab does not answer, and then this tab handles the link itself.
+ *
+ * A tab that has just started holds the store a moment before it listens for links, and a
+ * channel keeps no message for a listener that comes later, so the offer is repeated under the
+ * same id until it is answered; the running tab delivers each id once.
  */
 export async function offerToRunningTab(link: string, env: HandOverEnvironment): Promise<boolean> {
   const held = await env.locks.request(
@@ -36,15 +44,22 @@ export async function offerToRunningTab(link: string, env: HandOverEnvironment):
   const id = crypto.randomUUID();
   try {
     return await new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), env.ackWaitMs);
+      const offer = () =>
+        channel.postMessage({ kind: 'offer', id, link } satisfies HandOverMessage);
+      const repeat = setInterval(offer, env.resendMs ?? RESEND_MS);
+      const settle = (handedOver: boolean) => {
+        clearInterval(repeat);
+        clearTimeout(timer);
+        resolve(handedOver);
+      };
+      const timer = setTimeout(() => settle(false), env.ackWaitMs);
       channel.onmessage = (event: MessageEvent<unknown>) => {
         const message = event.data;
         if (isHandOverMessage(message) && message.kind === 'ack' && message.id === id) {
-          clearTimeout(timer);
-          resolve(true);
+          settle(true);
         }
       };
-      channel.postMessage({ kind: 'offer', id, link } satisfies HandOverMessage);
+      offer();
     });
   } finally {
     channel.close();

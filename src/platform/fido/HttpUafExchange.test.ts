@@ -130,7 +130,7 @@ describe('against the demo relying party', () => {
   it('reads the policy of the app id', async () => {
     const exchange = new HttpUafExchange({ facetID: APP_ORIGIN });
     expect(await exchange.fetchPolicy(rp.serverUrl, rp.appID)).toEqual(['0D7C#0001', '0D7C#0002']);
-    const error = await rejection(exchange.fetchPolicy(rp.serverUrl, 'http://127.0.0.1:1/other'));
+    const error = await rejection(exchange.fetchPolicy(rp.serverUrl, `${rp.serverUrl}other`));
     expect(error.code).toBe(ExchangeCode.refused);
   });
 
@@ -180,7 +180,9 @@ describe('against the demo relying party', () => {
 
   it('reports a server that cannot be reached', async () => {
     const exchange = new HttpUafExchange({ facetID: APP_ORIGIN });
-    const error = await rejection(exchange.fetchPolicy('http://127.0.0.1:1/', rp.appID));
+    const error = await rejection(
+      exchange.fetchPolicy('http://127.0.0.1:1/', 'http://127.0.0.1:1/facets'),
+    );
     expect(error.code).toBe(ExchangeCode.unreachable);
   });
 });
@@ -248,6 +250,26 @@ describe('a server that sends what it should not', () => {
     expect(error.code).toBe(code);
     expect(create).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['another host', 'http://localhost:1/facets'],
+    ['another port', 'http://127.0.0.1:1/facets'],
+    ['another scheme', 'https://127.0.0.1/facets'],
+    ['no address at all', 'bank-app'],
+  ])(
+    'refuses a policy query for an app id on %s, and asks nothing of any server',
+    async (_case, appId) => {
+      const asked: string[] = [];
+      reply = (url) => {
+        asked.push(url);
+        return { status: 200, body: JSON.stringify({ appId, aaids: ['0D7C#0002'] }) };
+      };
+      const exchange = new HttpUafExchange({ facetID: APP_ORIGIN });
+      const error = await rejection(exchange.fetchPolicy(serverUrl, appId));
+      expect(error.code).toBe(ExchangeCode.untrustedRequest);
+      expect(asked).toEqual([]);
+    },
+  );
 
   it('does not show the free text of a refusal', async () => {
     reply = () => ({

@@ -71,6 +71,10 @@ export class HttpUafExchange implements UafExchange {
   }
 
   async fetchPolicy(serverUrl: string, appId: string): Promise<string[]> {
+    // The app id comes from the server's own transaction information, and the registrations
+    // listed, and removed after a code "5", are the ones stored under it: a server may only
+    // name an app id of its own, as it must when it asks for a signature.
+    if (!sameHttpOrigin(appId, serverUrl)) throw foreignAppId();
     const url = `${rpUrl(serverUrl, RpPath.policy)}?${new URLSearchParams({ appId }).toString()}`;
     const reply = parseReply(await this._send('GET', url), parsePolicyReply);
     if (reply.appId !== appId) throw badReply();
@@ -166,9 +170,7 @@ export class HttpUafExchange implements UafExchange {
    */
   private async _checkAppId(serverUrl: string, header: OperationHeader): Promise<string> {
     const appID = header.appID;
-    if (appID === undefined || !sameHttpOrigin(appID, serverUrl)) {
-      throw untrusted('伺服器要求的應用程式識別碼（appID）不屬於此伺服器，已拒絕。');
-    }
+    if (appID === undefined || !sameHttpOrigin(appID, serverUrl)) throw foreignAppId();
     const facets = parseReply(await this._send('GET', appID), parseTrustedFacets);
     if (!isTrustedFacet(facets, this._facetID)) {
       throw untrusted('伺服器未將此應用程式列為可信任的來源，已拒絕。');
@@ -340,6 +342,10 @@ function sameHttpOrigin(address: string, serverUrl: string): boolean {
   } catch {
     return false;
   }
+}
+
+function foreignAppId(): PlatformException {
+  return untrusted('伺服器要求的應用程式識別碼（appID）不屬於此伺服器，已拒絕。');
 }
 
 function untrusted(message: string): PlatformException {

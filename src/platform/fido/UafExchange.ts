@@ -55,7 +55,10 @@ export type OpenAuthenticator = (appId: string) => Promise<SigningAuthenticator>
  * unchanged.
  */
 export interface UafExchange {
-  /** The AAIDs that the server's policy accepts for the app id, in the server's order. */
+  /**
+   * The AAIDs that the server's policy accepts for the app id, in the server's order. An app id
+   * outside the server's origin is refused (`untrustedRequest`) before anything is sent.
+   */
   fetchPolicy(serverUrl: string, appId: string): Promise<string[]>;
   /** Runs one registration; resolves once the server has accepted the new key. */
   register(serverUrl: string, token: string, create: CreateAuthenticator): Promise<void>;

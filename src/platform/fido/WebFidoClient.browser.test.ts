@@ -234,7 +234,7 @@ describe('the authenticator lists', () => {
 
   it('passes on the server refusing the policy query', async () => {
     const refusal = await failure(
-      client.getAuthFromPolicy('https://other.example', 'amy', serverUrl),
+      client.getAuthFromPolicy('https://rp.example/other', 'amy', serverUrl),
     );
     expect(refusal.code).toBe(refusedCode);
   });

@@ -30,6 +30,8 @@ export interface DeregistrationCall {
 
 /** The code the fake server refuses with, as the real exchange reports a refusal. */
 export const refusedCode = 'refused';
+/** The code of an app id outside the server's origin, as the real exchange reports it. */
+export const untrustedCode = 'untrustedRequest';
 
 /**
  * A relying party in memory with the exchange's contract: it hands out the transactions a test
@@ -58,8 +60,11 @@ export class FakeUafExchange implements UafExchange {
     return this;
   }
 
-  async fetchPolicy(_serverUrl: string, appId: string): Promise<string[]> {
+  async fetchPolicy(serverUrl: string, appId: string): Promise<string[]> {
     await Promise.resolve();
+    if (!URL.canParse(appId) || new URL(appId).origin !== new URL(serverUrl).origin) {
+      throw new PlatformException(untrustedCode, '應用程式識別碼不屬於此伺服器。');
+    }
     const policy = this._policies[appId];
     if (policy === undefined) throw refused('此應用程式沒有政策。');
     return [...policy];

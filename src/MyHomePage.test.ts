@@ -18,6 +18,7 @@ beforeEach(() => {
   navigator = new NavigationStack();
   home = new MyHomePageState(navigator.push({ kind: 'page', name: 'MyHomePage' }));
   StaticParameter.autoFinishBySelf = false;
+  ProcessFlow._callBackLink = '';
 });
 
 afterEach(() => vi.restoreAllMocks());
@@ -76,10 +77,21 @@ describe('a transaction started by a link', () => {
   it('is marked as one, so that its end returns to the caller', async () => {
     vi.spyOn(HttpService, 'getInfoWithHttpClient').mockResolvedValue(info());
     const started = vi.spyOn(ProcessFlow, 'getAuthenticator').mockResolvedValue();
-    const token = home._pareUri(new URL('x://h?token=t&serverUrl=s'))!;
+    const token = home._pareUri(
+      new URL('x://h?token=t&serverUrl=s&callBackLink=app%3A%2F%2Fback'),
+    )!;
     await home._getInfoStep(token);
     expect(StaticParameter.autoFinishBySelf).toBe(true);
+    expect(ProcessFlow._callBackLink).toBe('app://back');
     expect(started).toHaveBeenCalledWith(expect.any(Info), token, home.page);
+  });
+
+  it("without a return link of its own, never returns through an earlier transaction's", async () => {
+    ProcessFlow._callBackLink = 'https://earlier.example/left-behind';
+    vi.spyOn(HttpService, 'getInfoWithHttpClient').mockResolvedValue(info());
+    vi.spyOn(ProcessFlow, 'getAuthenticator').mockResolvedValue();
+    await home._getInfoStep(home._pareUri(new URL('x://h?token=t&serverUrl=s'))!);
+    expect(ProcessFlow._callBackLink).toBe('');
   });
 
   it.each([

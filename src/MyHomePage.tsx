@@ -140,6 +140,9 @@ export class MyHomePageState extends PageState {
       return;
     }
     StaticParameter.autoFinishBySelf = true;
+    // The caller's own return link, empty included: a link that names none, or a transaction
+    // that ends before it is approved, must never open the link an earlier transaction left.
+    ProcessFlow._callBackLink = scanToken.callBackLink;
     void ProcessFlow.getAuthenticator(info, scanToken, this.page);
   }
 

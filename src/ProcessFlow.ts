@@ -50,7 +50,10 @@ export class ProcessFlow {
   static _mAuthenticators: FullAuthenticator[] | undefined = undefined;
   /** The page the transaction started from; its pages and dialogs open above it. */
   static _mContext: Page | undefined = undefined;
-  /** Only ever replaced by a non-empty link, so it keeps the last one received. */
+  /**
+   * Set by a link's intake to that link's return link, empty included; an approved transaction
+   * then replaces it only with a non-empty link.
+   */
   static _callBackLink = '';
 
   /**

@@ -129,7 +129,14 @@ test('deleting the only authenticator says 註銷完成 and lands on an up-to-da
   });
 
   await orgNames(page).filter({ hasText: '第一銀行' }).tap();
-  await page.getByRole('button', { name: '刪除生物辨識' }).tap();
+  const remove = page.getByRole('button', { name: '刪除生物辨識' });
+  await expect(remove).toBeVisible();
+  // Once the page has shown it, the client holds it no more after its deregistration.
+  await hook(page, 'scriptChannel', {
+    getAuthFromClient: { answer: '[]' },
+    startDeRegister: { answer: '' },
+  });
+  await remove.tap();
   const question = page.getByRole('alertdialog', { name: 'Message' });
   await expect(question).toContainText('確定刪除認證器？');
   await question.getByRole('button', { name: '確認' }).tap();

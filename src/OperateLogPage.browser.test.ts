@@ -333,11 +333,18 @@ describe('loads that answer late', () => {
 });
 
 describe('deleting an authenticator', () => {
+  /** Alice's registrations as the client holds them; a deregistration removes one. */
+  let held: string[];
+
   async function openAlice(aaids: string[], other?: Seed): Promise<_OperateLogPageState> {
     if (other) await seed(other);
     await seed({ users: [['alice', 'Alice']], logs: [['alice', 'Reg', 1, 't']] });
-    channel.answer('getAuthFromClient', authenticators(...aaids));
-    channel.answer('startDeRegister', '');
+    held = [...aaids];
+    channel.answerWith('getAuthFromClient', () => authenticators(...held));
+    channel.answerWith('startDeRegister', (args) => {
+      held = held.filter((aaid) => aaid !== args?.aaid);
+      return '';
+    });
     const state = open();
     await expect.poll(() => state._authItems.length, BOUND).toBeGreaterThan(0);
     return state;
@@ -384,6 +391,33 @@ describe('deleting an authenticator', () => {
     await expect.poll(store, BOUND).toEqual(after);
     navigator.pressButton('確認');
     expect(names()).toEqual(['Home']);
+  });
+
+  it.each([
+    {
+      case: 'someone else registered with the organisation: it stays, with their rows',
+      meanwhile: () => seed({ users: [['bob', 'Bob']] }),
+      after: { org: [APP], register: [`${APP}/bob`], user: ['bob'], log: [] },
+    },
+    {
+      case: 'she registered another authenticator: a Dereg row is logged and her rows stay',
+      meanwhile: () => {
+        held.push('0D7C#0002');
+        return Promise.resolve();
+      },
+      after: {
+        org: [APP],
+        register: [`${APP}/alice`],
+        user: ['alice'],
+        log: ['alice Reg 1', 'alice Dereg 1'],
+      },
+    },
+  ])('on a page read before a transaction on top of it: $case', async ({ meanwhile, after }) => {
+    const state = await openAlice(['0D7C#0001']);
+    await meanwhile();
+    deleteFirst(state, '確認');
+    await expect.poll(() => navigator.topAlert?.content, BOUND).toBe('註銷完成');
+    await expect.poll(store, BOUND).toEqual(after);
   });
 
   it('keeps the person’s name for a registration with another organisation', async () => {

@@ -166,9 +166,12 @@ export class _OperateLogPageState extends PageState {
   /**
    * Has the client remove the registration, then brings the store in line without waiting for
    * it: with the user's only authenticator gone, the user's records with the organisation go
-   * (and the organisation, when the page read it with this user alone); otherwise the removal
-   * is logged. The store follows even when the page has been closed meanwhile, since the
-   * client's registration is gone either way.
+   * (and the organisation, once nobody is registered with it); otherwise the removal is logged.
+   * The store follows even when the page has been closed meanwhile, since the client's
+   * registration is gone either way.
+   *
+   * Both questions are asked again at this point rather than answered from what the page read
+   * when it opened: a transaction can run on top of the page and register someone meanwhile.
    */
   async _doLocalDeRegister(
     aaid: string,
@@ -182,13 +185,23 @@ export class _OperateLogPageState extends PageState {
       ProcessFlow.showMessageAndBackToMainPage(page, failureText(error, DEREGISTER_FAILURE));
       return;
     }
-    if (this._fullAuthenticators.length < 2) {
+    if (await this._noAuthenticatorLeft(appId, userName)) {
       ProcessFlow._forgetRegistration(appId, userName);
-      if (this._registerUsers?.length === 1) void DBHelper.deleteOrg(appId).catch(ignore);
+      void ProcessFlow._forgetOrgWithoutRegistrations(appId).catch(ignore);
     } else {
       ProcessFlow._logDeregistration(appId, userName);
     }
     ProcessFlow.showMessageAndBackToMainPage(page, '註銷完成');
+  }
+
+  /** As the client sees it now; the page's own list answers when the client cannot. */
+  private async _noAuthenticatorLeft(appId: string, userName: string): Promise<boolean> {
+    try {
+      const left = await NativeFidoClient.getAuthFromClient({ appId, userName });
+      return fullAuthenticatorFromJson(left).length === 0;
+    } catch {
+      return this._fullAuthenticators.length < 2;
+    }
   }
 
   getLogItem(time: string, text: string): LogItem {

@@ -293,8 +293,7 @@ export class ProcessFlow {
       const count = (fitting ?? ProcessFlow._mAuthenticators ?? []).length;
       if (count <= 1) {
         ProcessFlow._forgetRegistration(appId, userName);
-        const remaining = await DBHelper.queryRegister(appId);
-        if (remaining.length === 0) void DBHelper.deleteOrg(appId).catch(ignore);
+        await ProcessFlow._forgetOrgWithoutRegistrations(appId);
       } else {
         ProcessFlow._logDeregistration(appId, userName);
       }
@@ -313,6 +312,15 @@ export class ProcessFlow {
     void DBHelper.deleteRegister(appId, userName).catch(ignore);
     void DBHelper.deleteUserWithoutRegistrations(userName).catch(ignore);
     void DBHelper.deleteLog(userName, appId).catch(ignore);
+  }
+
+  /**
+   * Starts the deletion of the organisation once nobody is registered with it. The query runs
+   * after the deletions already started, so it sees them.
+   */
+  static async _forgetOrgWithoutRegistrations(appId: string): Promise<void> {
+    const remaining = await DBHelper.queryRegister(appId);
+    if (remaining.length === 0) void DBHelper.deleteOrg(appId).catch(ignore);
   }
 
   /** Starts, without waiting, the log entry of a removal that kept the registration's rows. */

@@ -1,5 +1,10 @@
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { KeyEntry, RegistrationRecord, RegistrationTarget } from './RegistrationRecord';
+import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import type {
+  KeyEntry,
+  PatternKeyEntry,
+  RegistrationRecord,
+  RegistrationTarget,
+} from './RegistrationRecord';
 import { registrationId } from './RegistrationRecord';
 import type { RegistrationStore, WrongTryOutcome } from './RegistrationStore';
 
@@ -94,26 +99,35 @@ export class IndexedDbRegistrationStore implements RegistrationStore {
     return next;
   }
 
-  async countWrongTry(id: string, limit: number): Promise<WrongTryOutcome> {
+  async beginTry(id: string, limit: number): Promise<PatternKeyEntry | 'locked'> {
     const tx = (await this._open()).transaction(['registrations', 'keys'], 'readwrite');
     const keys = tx.objectStore('keys');
-    const registrations = tx.objectStore('registrations');
     const key = await keys.get(id);
     if (key?.kind !== 'pattern') {
       await tx.done;
       return 'locked';
     }
-    const wrongTries = key.wrongTries + 1;
-    if (wrongTries < limit) {
-      await Promise.all([keys.put({ ...key, wrongTries }), tx.done]);
-      return { triesLeft: limit - wrongTries };
+    if (key.wrongTries >= limit) {
+      await lockIn(tx, id);
+      return 'locked';
     }
-    const record = await registrations.get(id);
-    await Promise.all([
-      keys.delete(id),
-      record && registrations.put({ ...record, locked: true }),
-      tx.done,
-    ]);
+    const counted = { ...key, wrongTries: key.wrongTries + 1 };
+    await Promise.all([keys.put(counted), tx.done]);
+    return counted;
+  }
+
+  async settleWrongTry(id: string, limit: number): Promise<WrongTryOutcome> {
+    const tx = (await this._open()).transaction(['registrations', 'keys'], 'readwrite');
+    const key = await tx.objectStore('keys').get(id);
+    if (key?.kind !== 'pattern') {
+      await tx.done;
+      return 'locked';
+    }
+    if (key.wrongTries < limit) {
+      await tx.done;
+      return { triesLeft: limit - key.wrongTries };
+    }
+    await lockIn(tx, id);
     return 'locked';
   }
 
@@ -132,4 +146,18 @@ export class IndexedDbRegistrationStore implements RegistrationStore {
     this._db = undefined;
     (await db)?.close();
   }
+}
+
+/** Deletes the key and marks its record locked, within the transaction, and ends it. */
+async function lockIn(
+  tx: IDBPTransaction<FidoSchema, ('registrations' | 'keys')[], 'readwrite'>,
+  id: string,
+): Promise<void> {
+  const registrations = tx.objectStore('registrations');
+  const record = await registrations.get(id);
+  await Promise.all([
+    tx.objectStore('keys').delete(id),
+    record && registrations.put({ ...record, locked: true }),
+    tx.done,
+  ]);
 }

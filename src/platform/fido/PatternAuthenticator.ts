@@ -71,12 +71,16 @@ export class PatternAuthenticator implements Authenticator {
     if (key.kind !== 'pattern') throw noAuthenticator();
     let privateKey: CryptoKey | undefined;
     const outcome = await this._sheets.askPattern(async (dots) => {
-      const wrappingKey = await derivePatternKey(dots, key.salt, key.iterations);
+      // Counted before it is tried, on the key as stored now: neither a copy read earlier (in
+      // another tab, say) nor a try broken off gives a guess beyond the limit.
+      const current = await this._store.beginTry(record.id, patternTryLimit);
+      if (current === 'locked') return { outcome: 'locked' };
+      const wrappingKey = await derivePatternKey(dots, current.salt, current.iterations);
       try {
-        privateKey = await unwrapPrivateKey(key, wrappingKey, wrapContext(record.id));
+        privateKey = await unwrapPrivateKey(current, wrappingKey, wrapContext(record.id));
       } catch (error) {
         if (!isWrongKey(error)) throw error;
-        const counted = await this._store.countWrongTry(record.id, patternTryLimit);
+        const counted = await this._store.settleWrongTry(record.id, patternTryLimit);
         return counted === 'locked'
           ? { outcome: 'locked' }
           : { outcome: 'wrong', triesLeft: counted.triesLeft };

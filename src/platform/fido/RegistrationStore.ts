@@ -1,4 +1,9 @@
-import type { KeyEntry, RegistrationRecord, RegistrationTarget } from './RegistrationRecord';
+import type {
+  KeyEntry,
+  PatternKeyEntry,
+  RegistrationRecord,
+  RegistrationTarget,
+} from './RegistrationRecord';
 
 /** What happened to a wrong verification. */
 export type WrongTryOutcome = { readonly triesLeft: number } | 'locked';
@@ -20,8 +25,14 @@ export interface RegistrationStore {
   nextSignCounter(id: string): Promise<number>;
   /** Moves the authenticator's registration counter on by one and keeps it; the new value. */
   nextRegCounter(aaid: string): Promise<number>;
-  /** Counts a wrong pattern; the limit-th in a row deletes the key and marks the record locked. */
-  countWrongTry(id: string, limit: number): Promise<WrongTryOutcome>;
+  /**
+   * Counts a pattern as wrong before it is tried, and gives the key as stored now to try it on;
+   * 'locked' when the key is gone, or when the limit was reached by tries never settled (the key
+   * is then deleted and the record marked locked).
+   */
+  beginTry(id: string, limit: number): Promise<PatternKeyEntry | 'locked'>;
+  /** A pattern counted by `beginTry` was wrong; at the limit the key goes as above. */
+  settleWrongTry(id: string, limit: number): Promise<WrongTryOutcome>;
   /** A right pattern: the count of wrong ones starts again. */
   clearWrongTries(id: string): Promise<void>;
 }

@@ -5,6 +5,7 @@ import { PlatformException } from '../channel/PlatformException';
 import type { FidoClient } from './FidoClient';
 import { createBrowserFidoClient } from './index';
 import { IndexedDbRegistrationStore } from './IndexedDbRegistrationStore';
+import { PatternAuthenticator } from './PatternAuthenticator';
 import { FakeUafExchange, refusedCode } from './testing/FakeUafExchange';
 import { ScriptedVerificationSheets } from './testing/ScriptedVerificationSheets';
 
@@ -153,6 +154,20 @@ describe('the pattern authenticator', () => {
     await register();
     sheets.draw(right);
     await authenticate();
+  });
+
+  it('gives a copy of the key read before the lock no guess after it', async () => {
+    // As a second tab would hold it, waiting at its own pattern sheet.
+    await register();
+    const record = (await store.get({ aaid: patternAaid, appId, userName: 'amy' }))!;
+    const copy = (await store.getKey(record.id))!;
+    sheets.draw(wrong, wrong, wrong, wrong, wrong);
+    expect((await failure(authenticate())).code).toBe('locked');
+
+    const otherTab = new PatternAuthenticator(sheets, store, { pbkdf2IterationsForTests: 1000 });
+    sheets.draw(right);
+    expect((await failure(otherTab.unlock(record, copy))).code).toBe('locked');
+    expect(sheets.pending).toBe(0);
   });
 
   it.each([

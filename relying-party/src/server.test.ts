@@ -78,8 +78,9 @@ describe('a registration and a sign-in', () => {
     expect(loginInfo).toMatchObject({ op: 'Auth', appId: APP_ID, displayName: 'Alice' });
     const authMessage = (await rp.request(login.token)).body;
     expect(parseUafRequest(authMessage, 'Auth').policy).toEqual({
-      accepted: [[{ aaid: ['0D7C#0001'], keyIDs: [auth.keyID] }]],
+      accepted: [[{ aaid: ['0D7C#0001'] }]],
     });
+    expect(JSON.stringify(authMessage)).not.toContain(auth.keyID);
     const res = await rp.respond(login.token, auth.authenticate(authMessage));
     expect(res).toMatchObject({ status: 200, body: { status: 'OK', op: 'Auth' } });
     expect(await rp.status(login.id)).toMatchObject({

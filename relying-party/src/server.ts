@@ -336,7 +336,9 @@ export function createRelyingParty(options: RelyingPartyOptions = {}): {
       const accepted = store
         .registrationsOf(addresses.appID, tx.userName)
         .filter((r) => aaids.includes(r.aaid))
-        .map((r) => [{ aaid: [r.aaid], keyIDs: [r.keyId] }]);
+        // No KeyIDs: a KeyID is what a deregistration is authorised by, and anyone can start a
+        // sign-in for any user name.
+        .map((r) => [{ aaid: [r.aaid] }]);
       if (accepted.length === 0) {
         throw new RpError(409, 'no_registration', 'the user has no registered authenticator');
       }

@@ -92,7 +92,7 @@ describe('a link handed over by a second tab', () => {
     await expect(offerToRunningTab('zelvo://x?token=a&serverUrl=b', env(locks))).resolves.toBe(
       true,
     );
-    expect(tab.received).toEqual(['zelvo://x?token=a&serverUrl=b']);
+    await expect.poll(() => tab.received).toEqual(['zelvo://x?token=a&serverUrl=b']);
   });
 
   it('stays with the second tab when no tab holds the store, and nothing is offered', async () => {
@@ -115,11 +115,11 @@ describe('a link handed over by a second tab', () => {
     const first = runningTab(locks);
     const later = runningTab(locks);
     await expect(offerToRunningTab('zelvo://x?token=a', env(locks))).resolves.toBe(true);
-    expect(first.received).toHaveLength(1);
+    await expect.poll(() => first.received).toHaveLength(1);
     expect(later.received).toEqual([]);
   });
 
-  it('reaches a tab that starts listening after the offer was first made, and only once', async () => {
+  it('reaches a tab that starts listening after the offer was first made', async () => {
     const locks = new FakeLocks();
     void locks.request('store', () => new Promise(() => undefined));
     let offers = 0;
@@ -130,17 +130,29 @@ describe('a link handed over by a second tab', () => {
     await expect.poll(() => offers).toBeGreaterThanOrEqual(2);
     const tab = runningTab(locks);
     await expect(handedOver).resolves.toBe(true);
-    expect(tab.received).toEqual(['zelvo://x?token=a']);
+    await expect.poll(() => tab.received).toEqual(['zelvo://x?token=a']);
   });
 
-  it('delivers an offer repeated under one id once', async () => {
+  it('delivers a link on its take alone, and once, however often it was offered', async () => {
     const tab = runningTab(new FakeLocks());
     const sender = openChannel(linkChannelName);
-    const offer = (id: string, link: string) => ({ kind: 'offer', id, link });
-    sender.postMessage(offer('1', 'zelvo://x?token=a'));
-    sender.postMessage(offer('1', 'zelvo://x?token=a'));
-    sender.postMessage(offer('2', 'zelvo://x?token=b'));
-    await expect.poll(() => tab.received.length).toBeGreaterThanOrEqual(2);
-    expect(tab.received).toEqual(['zelvo://x?token=a', 'zelvo://x?token=b']);
+    const acks: string[] = [];
+    sender.onmessage = (event: MessageEvent<unknown>) => {
+      if (isHandOverMessage(event.data) && event.data.kind === 'ack') acks.push(event.data.id);
+    };
+    const offer = (id: string, link: string) => sender.postMessage({ kind: 'offer', id, link });
+    const take = (id: string) => sender.postMessage({ kind: 'take', id });
+    // Answered but never taken, as when the answer reached the offering tab after its wait.
+    offer('late', 'zelvo://x?token=late');
+    offer('1', 'zelvo://x?token=a');
+    offer('1', 'zelvo://x?token=a');
+    await expect.poll(() => acks).toEqual(['late', '1', '1']);
+    expect(tab.received).toEqual([]);
+    take('1');
+    take('1');
+    take('never-offered');
+    offer('2', 'zelvo://x?token=b');
+    take('2');
+    await expect.poll(() => tab.received).toEqual(['zelvo://x?token=a', 'zelvo://x?token=b']);
   });
 });

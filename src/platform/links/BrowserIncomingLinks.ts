@@ -25,7 +25,7 @@ export interface LinkEnvironment {
 /** The receiver lock; whoever holds it answers offered links. */
 const receiverLockName = 'zelvo-links-receiver';
 
-/** Offers are repeated until answered; the ids of the last few delivered keep them single. */
+/** The last few offers answered, by id, kept until their take; a take delivers once. */
 const REMEMBERED_OFFERS = 32;
 
 /**
@@ -37,7 +37,7 @@ export class BrowserIncomingLinks implements IncomingLinks {
   private _channel: BroadcastChannel | undefined;
   private _receiving = false;
   private _launchSeen = false;
-  private readonly _deliveredOffers: string[] = [];
+  private readonly _answeredOffers = new Map<string, string | undefined>();
 
   constructor(private readonly _env: LinkEnvironment) {}
 
@@ -58,13 +58,23 @@ export class BrowserIncomingLinks implements IncomingLinks {
     this._channel = channel;
     channel.onmessage = (event: MessageEvent<unknown>) => {
       const message = event.data;
-      if (!this._receiving || !isHandOverMessage(message) || message.kind !== 'offer') return;
-      if (this._listeners.size === 0) return;
+      if (!this._receiving || !isHandOverMessage(message)) return;
+      if (message.kind === 'take') {
+        const link = this._answeredOffers.get(message.id);
+        if (link === undefined) return;
+        // Kept, emptied, so that a repeated take finds nothing to deliver.
+        this._answeredOffers.set(message.id, undefined);
+        this._deliver(link);
+        return;
+      }
+      if (message.kind !== 'offer' || this._listeners.size === 0) return;
+      if (!this._answeredOffers.has(message.id)) {
+        this._answeredOffers.set(message.id, message.link);
+        if (this._answeredOffers.size > REMEMBERED_OFFERS) {
+          this._answeredOffers.delete(this._answeredOffers.keys().next().value as string);
+        }
+      }
       channel.postMessage({ kind: 'ack', id: message.id } satisfies HandOverMessage);
-      if (this._deliveredOffers.includes(message.id)) return;
-      this._deliveredOffers.push(message.id);
-      if (this._deliveredOffers.length > REMEMBERED_OFFERS) this._deliveredOffers.shift();
-      this._deliver(message.link);
     };
     void this._env.locks
       .request(receiverLockName, () => {

@@ -187,7 +187,7 @@ export class _OperateLogPageState extends PageState {
     }
     if (await this._noAuthenticatorLeft(appId, userName)) {
       ProcessFlow._forgetRegistration(appId, userName);
-      void ProcessFlow._forgetOrgWithoutRegistrations(appId).catch(ignore);
+      void DBHelper.deleteOrgWithoutRegistrations(appId).catch(ignore);
     } else {
       ProcessFlow._logDeregistration(appId, userName);
     }

@@ -373,6 +373,25 @@ describe('statements', () => {
 });
 
 describe('table semantics', () => {
+  test('a user or organisation goes only once nobody is registered under it', async () => {
+    await seed();
+    await DBHelper.deleteRegister('app-1', 'alice');
+    await DBHelper.deleteUserWithoutRegistrations('alice');
+    await DBHelper.deleteOrgWithoutRegistrations('app-1');
+    const db = await DBHelper.getDatabaseConnect();
+    const kept = await dump(db);
+    expect(kept.User.map((row) => row.userName)).toEqual(['alice', 'bob']);
+    expect(kept.Org.map((row) => row.appId)).toEqual(['app-1', 'app-2']);
+
+    await DBHelper.deleteRegister('app-2', 'alice');
+    await DBHelper.deleteRegister('app-1', 'bob');
+    await DBHelper.deleteUserWithoutRegistrations('alice');
+    await DBHelper.deleteOrgWithoutRegistrations('app-1');
+    const gone = await dump(db);
+    expect(gone.User.map((row) => row.userName)).toEqual(['bob']);
+    expect(gone.Org.map((row) => row.appId)).toEqual(['app-2']);
+  });
+
   test('insertLog twice with the same record adds two rows with consecutive ids', async () => {
     await DBHelper.insertLog(log());
     await DBHelper.insertLog(log());

@@ -105,23 +105,26 @@ export class DBHelper {
     return DBHelper._execute('DELETE FROM Log WHERE userName = ? AND appId = ?', [userName, appId]);
   }
 
-  /** The registrations of one user name, at every organisation. */
-  static async queryRegisterByUserName(userName: string): Promise<RegisterDto[]> {
-    const rows = await DBHelper._query('SELECT * FROM Register WHERE userName = ?', [userName]);
-    return rows.map(
-      (row) => new RegisterDto({ appId: _text(row, 'appId'), userName: _text(row, 'userName') }),
-    );
-  }
-
   /**
    * Removes the user's User row once no organisation holds a registration of that user name.
    * The User table is shared by every organisation, so deleting the row while another
-   * registration remains would leave that registration nameless. Issued after a
-   * `deleteRegister`, the query sees that deletion, since statements run in the order issued.
+   * registration remains would leave that registration nameless. One statement, so that no
+   * registration written between a look and the deletion is missed; issued after a
+   * `deleteRegister`, it sees that deletion, since statements run in the order issued.
    */
-  static async deleteUserWithoutRegistrations(userName: string): Promise<void> {
-    const remaining = await DBHelper.queryRegisterByUserName(userName);
-    if (remaining.length === 0) await DBHelper.deleteUser(userName);
+  static deleteUserWithoutRegistrations(userName: string): Promise<void> {
+    return DBHelper._execute(
+      'DELETE FROM User WHERE userName = ? AND NOT EXISTS (SELECT 1 FROM Register WHERE userName = ?)',
+      [userName, userName],
+    );
+  }
+
+  /** Removes the organisation once nobody is registered with it, in one statement as above. */
+  static deleteOrgWithoutRegistrations(appId: string): Promise<void> {
+    return DBHelper._execute(
+      'DELETE FROM Org WHERE appId = ? AND NOT EXISTS (SELECT 1 FROM Register WHERE appId = ?)',
+      [appId, appId],
+    );
   }
 
   /**

@@ -466,6 +466,39 @@ describe('the return link', () => {
     expect(ProcessFlow._callBackLink).toBe('myapp://back');
   });
 
+  it.each([
+    { case: 'a link-started one, approved', byLink: true, held: 'startRegister', opened: ['a'] },
+    {
+      case: 'a link-started one, failed before approval',
+      byLink: true,
+      held: 'getAuthFromPolicy',
+      opened: ['a'],
+    },
+    { case: 'a scanned one, approved', byLink: false, held: 'startRegister', opened: [] },
+  ])(
+    '$case returns through its own link only, though another link came meanwhile',
+    async ({ byLink, held, opened }) => {
+      const links: Record<string, string> = { a: 'https://a.example/done' };
+      StaticParameter.autoFinishBySelf = byLink;
+      const reply = channel.hold(held);
+      void ProcessFlow.getAuthenticator(info('Reg'), token(links.a), home);
+      if (held === 'startRegister') {
+        await expect.poll(topName, bound).toBe('ConfirmPage');
+        confirmPage()._answer(true);
+      }
+      await expect.poll(() => channel.callsOf(held).length, bound).toBe(1);
+      // Another link's intake, while this transaction waits for the client.
+      StaticParameter.autoFinishBySelf = true;
+      ProcessFlow._callBackLink = 'https://b.example/done';
+      if (held === 'startRegister') reply.resolve(null);
+      else reply.fail('9', '政策查詢失敗');
+      await closingMessage();
+      navigator.pressButton('確認');
+      await expect.poll(() => launcher.asked.length, bound).toBe(opened.length);
+      expect(launcher.opened).toEqual(opened.map((key) => links[key]));
+    },
+  );
+
   it.each(['javascript:alert(1)', 'data:text/html,x', 'file:///etc/passwd', 'not a link'])(
     'refuses %s with "找不到返回的APP" on the home page',
     async (link) => {

@@ -27,6 +27,17 @@ export interface Transaction {
   readonly info: Info;
   readonly authenticators: readonly FullAuthenticator[];
   readonly context: Page;
+  readonly ending: Ending;
+}
+
+/**
+ * How a transaction's closing message returns to its caller, taken when the transaction begins:
+ * whether a link started it, and that link's own return link. A link arriving meanwhile changes
+ * the process-wide flag and link, never these.
+ */
+export interface Ending {
+  readonly byLink: boolean;
+  readonly callBackLink: string;
 }
 
 /** The texts a failure of one step shows, sorted by the kind of failure. */
@@ -61,6 +72,7 @@ export class ProcessFlow {
    * operation and opens the confirm page. Every failure ends in a message that leads home.
    */
   static async getAuthenticator(info: Info, token: ScanToken, page: Page): Promise<void> {
+    const ending = ProcessFlow._endingFor(token);
     let list: FullAuthenticator[];
     try {
       const request = { appId: info.appId, userName: info.userName, serverUrl: token.serverUrl };
@@ -82,22 +94,34 @@ export class ProcessFlow {
           format: (e) => e.message,
           other: '取得認證器發生錯誤！',
         }),
+        ending,
       );
       return;
     }
-    ProcessFlow._toConfirmPage(token, info, list, page);
+    ProcessFlow._toConfirmPage(token, info, list, page, ending);
   }
 
-  static _toConfirmPage(token: ScanToken, info: Info, list: FullAuthenticator[], page: Page): void {
+  /** A transaction beginning now: marked as started by a link while the intake's flag is set. */
+  static _endingFor(token: ScanToken): Ending {
+    return { byLink: StaticParameter.autoFinishBySelf, callBackLink: token.callBackLink };
+  }
+
+  static _toConfirmPage(
+    token: ScanToken,
+    info: Info,
+    list: FullAuthenticator[],
+    page: Page,
+    ending: Ending = ProcessFlow._endingFor(token),
+  ): void {
     if (list.length === 0) {
-      ProcessFlow.showMessageAndBackToMainPage(page, '無認證器可用。');
+      ProcessFlow.showMessageAndBackToMainPage(page, '無認證器可用。', ending);
       return;
     }
     ProcessFlow._mScanToken = token;
     ProcessFlow._mInfo = info;
     ProcessFlow._mAuthenticators = list;
     ProcessFlow._mContext = page;
-    const transaction: Transaction = { token, info, authenticators: list, context: page };
+    const transaction: Transaction = { token, info, authenticators: list, context: page, ending };
 
     const word = info.op === 'Reg' ? '註冊' : info.op === 'Auth' ? '驗證' : '';
     page.push(
@@ -113,10 +137,17 @@ export class ProcessFlow {
 
   /** "是": the operation at once with one authenticator, the choice first with more. */
   static _confirmClickYes(transaction: Transaction = ProcessFlow._current()): void {
-    const { token, info, authenticators, context } = transaction;
+    const { token, info, authenticators, context, ending } = transaction;
     const only = authenticators.length === 1 ? authenticators[0] : undefined;
     if (only !== undefined) {
-      ProcessFlow._doRegisterORAuthenticate(token, info, only.aaid, context, authenticators);
+      ProcessFlow._doRegisterORAuthenticate(
+        token,
+        info,
+        only.aaid,
+        context,
+        authenticators,
+        ending,
+      );
       return;
     }
     context.push(
@@ -124,7 +155,7 @@ export class ProcessFlow {
         authenticators,
         displayName: info.displayName,
         onChosen: (aaid) =>
-          ProcessFlow._doRegisterORAuthenticate(token, info, aaid, context, authenticators),
+          ProcessFlow._doRegisterORAuthenticate(token, info, aaid, context, authenticators, ending),
       }),
     );
   }
@@ -144,13 +175,22 @@ export class ProcessFlow {
     aaid: string,
     page: Page,
     fitting?: readonly FullAuthenticator[],
+    ending: Ending = ProcessFlow._endingFor(token),
   ): void {
     if (token.callBackLink !== '') ProcessFlow._callBackLink = token.callBackLink;
-    if (info.op === 'Reg') void ProcessFlow._doRegister(token, info, aaid, page);
-    else if (info.op === 'Auth') void ProcessFlow._doAuthenticate(token, info, aaid, page, fitting);
+    if (info.op === 'Reg') void ProcessFlow._doRegister(token, info, aaid, page, ending);
+    else if (info.op === 'Auth') {
+      void ProcessFlow._doAuthenticate(token, info, aaid, page, fitting, ending);
+    }
   }
 
-  static async _doRegister(token: ScanToken, info: Info, aaid: string, page: Page): Promise<void> {
+  static async _doRegister(
+    token: ScanToken,
+    info: Info,
+    aaid: string,
+    page: Page,
+    ending: Ending = ProcessFlow._endingFor(token),
+  ): Promise<void> {
     try {
       const request = { aaid, serverUrl: token.serverUrl, token: token.token };
       DialogUtil.showLoadingDialog(page);
@@ -164,10 +204,11 @@ export class ProcessFlow {
           format: (e) => `Failed to register: ${e.message}`,
           other: '註冊時發生失敗',
         }),
+        ending,
       );
       return;
     }
-    ProcessFlow.showMessageAndBackToMainPage(page, '註冊完成');
+    ProcessFlow.showMessageAndBackToMainPage(page, '註冊完成', ending);
   }
 
   static async _doAuthenticate(
@@ -176,6 +217,7 @@ export class ProcessFlow {
     aaid: string,
     page: Page,
     fitting?: readonly FullAuthenticator[],
+    ending: Ending = ProcessFlow._endingFor(token),
   ): Promise<void> {
     try {
       const request = {
@@ -197,7 +239,14 @@ export class ProcessFlow {
       if (error instanceof PlatformException && error.code === '5') {
         DialogUtil.closeLoaderDialog();
         DialogUtil.showOneButtonMessageDialogWithCallback(page, '無驗證器可用。', () => {
-          void ProcessFlow._doLocalDeRegister(aaid, info.appId, info.userName, page, fitting);
+          void ProcessFlow._doLocalDeRegister(
+            aaid,
+            info.appId,
+            info.userName,
+            page,
+            fitting,
+            ending,
+          );
           page.navigator.popUntilFirst();
         });
         return;
@@ -209,10 +258,11 @@ export class ProcessFlow {
           format: (e) => `Failed to authenticate: ${e.message}`,
           other: '驗證時發生失敗',
         }),
+        ending,
       );
       return;
     }
-    ProcessFlow.showMessageAndBackToMainPage(page, '驗證完成');
+    ProcessFlow.showMessageAndBackToMainPage(page, '驗證完成', ending);
   }
 
   /** The four rows of an outcome, each written before the next is started. */
@@ -244,18 +294,24 @@ export class ProcessFlow {
   /**
    * The closing message of every transaction and management operation: "確認" leads back to
    * the home page, whatever page the operation had reached, and for a transaction that came by
-   * a link opens the caller's return link.
+   * a link opens the caller's return link. A transaction's own `ending` decides that; without
+   * one, the process-wide flag and link do.
    */
-  static showMessageAndBackToMainPage(page: Page, text: string): void {
+  static showMessageAndBackToMainPage(page: Page, text: string, ending?: Ending): void {
     DialogUtil.closeLoaderDialog();
     DialogUtil.showOneButtonMessageDialogWithCallback(page, text, () => {
-      if (StaticParameter.autoFinishBySelf) {
-        StaticParameter.autoFinishBySelf = false;
-        const link = ProcessFlow._callBackLink;
-        if (link !== '') void ProcessFlow.deepLinkToCallBack(link, page);
-      }
+      const link = ProcessFlow._returnLinkOnClose(ending);
+      if (link !== '') void ProcessFlow.deepLinkToCallBack(link, page);
       page.navigator.popUntilFirst();
     });
+  }
+
+  /** The link an acknowledged closing message opens, or ""; a link-started one clears the flag. */
+  private static _returnLinkOnClose(ending: Ending | undefined): string {
+    const byLink = ending ? ending.byLink : StaticParameter.autoFinishBySelf;
+    if (!byLink) return '';
+    StaticParameter.autoFinishBySelf = false;
+    return ending ? ending.callBackLink : ProcessFlow._callBackLink;
   }
 
   static async deepLinkToCallBack(link: string, page: Page): Promise<void> {
@@ -287,19 +343,25 @@ export class ProcessFlow {
     userName: string,
     page: Page,
     fitting?: readonly FullAuthenticator[],
+    ending?: Ending,
   ): Promise<void> {
     try {
       await NativeFidoClient.startDeRegister({ aaid, appId, userName });
       const count = (fitting ?? ProcessFlow._mAuthenticators ?? []).length;
       if (count <= 1) {
         ProcessFlow._forgetRegistration(appId, userName);
-        await ProcessFlow._forgetOrgWithoutRegistrations(appId);
+        const remaining = await DBHelper.queryRegister(appId);
+        if (remaining.length === 0) void DBHelper.deleteOrg(appId).catch(ignore);
       } else {
         ProcessFlow._logDeregistration(appId, userName);
       }
     } catch (error) {
       const home = page.navigator.entries[0]?.page ?? page;
-      ProcessFlow.showMessageAndBackToMainPage(home, failureText(error, DEREGISTER_FAILURE));
+      ProcessFlow.showMessageAndBackToMainPage(
+        home,
+        failureText(error, DEREGISTER_FAILURE),
+        ending,
+      );
     }
   }
 
@@ -312,15 +374,6 @@ export class ProcessFlow {
     void DBHelper.deleteRegister(appId, userName).catch(ignore);
     void DBHelper.deleteUserWithoutRegistrations(userName).catch(ignore);
     void DBHelper.deleteLog(userName, appId).catch(ignore);
-  }
-
-  /**
-   * Starts the deletion of the organisation once nobody is registered with it. The query runs
-   * after the deletions already started, so it sees them.
-   */
-  static async _forgetOrgWithoutRegistrations(appId: string): Promise<void> {
-    const remaining = await DBHelper.queryRegister(appId);
-    if (remaining.length === 0) void DBHelper.deleteOrg(appId).catch(ignore);
   }
 
   /** Starts, without waiting, the log entry of a removal that kept the registration's rows. */
@@ -339,7 +392,7 @@ export class ProcessFlow {
       _mContext: context,
     } = ProcessFlow;
     if (!token || !info || !list || !context) throw new Error('No transaction is awaiting');
-    return { token, info, authenticators: list, context };
+    return { token, info, authenticators: list, context, ending: ProcessFlow._endingFor(token) };
   }
 }
 

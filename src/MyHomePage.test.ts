@@ -94,6 +94,19 @@ describe('a transaction started by a link', () => {
     expect(ProcessFlow._callBackLink).toBe('');
   });
 
+  it('whose code cannot be fetched says so and starts nothing', async () => {
+    vi.doMock('./web/HttpService', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    try {
+      await home._getInfoStep(home._pareUri(new URL('x://h?token=t&serverUrl=s'))!);
+    } finally {
+      vi.doUnmock('./web/HttpService');
+    }
+    expect(navigator.topAlert?.content).toBe(linkTexts.flowUnavailable);
+    expect(StaticParameter.autoFinishBySelf).toBe(false);
+  });
+
   it.each([
     [null, 'get info fail'],
     [new MessageTextError('time out!'), 'time out!'],

@@ -22,6 +22,8 @@ export const linkTexts = {
   noDescription: '無法讀取開啟此APP的連結。',
   /** An info request that failed without a text of its own: a bad address or reply. */
   infoUnusable: '無法取得交易資訊，請確認連結是否正確。',
+  /** The transaction's code could not be fetched: offline before the app's files were cached. */
+  flowUnavailable: '無法開始這筆交易，請稍後再試。',
 } as const;
 
 export const homeTexts = {
@@ -121,11 +123,15 @@ export class MyHomePageState extends PageState {
   }
 
   async _getInfoStep(scanToken: ScanToken): Promise<void> {
-    // A transaction's code is loaded when one begins, not evaluated at every start.
-    const [{ HttpService }, { ProcessFlow }] = await Promise.all([
-      import('./web/HttpService'),
-      import('./ProcessFlow'),
-    ]);
+    let flow;
+    try {
+      // A transaction's code is loaded when one begins, not evaluated at every start.
+      flow = await Promise.all([import('./web/HttpService'), import('./ProcessFlow')]);
+    } catch {
+      if (this.mounted) DialogUtil.showMessageDialog(this.page, linkTexts.flowUnavailable);
+      return;
+    }
+    const [{ HttpService }, { ProcessFlow }] = flow;
     let info;
     try {
       info = await HttpService.getInfoWithHttpClient(this.page, scanToken);

@@ -90,6 +90,18 @@ describe('the code handler', () => {
     expect(page._noteVisible).toBe(false);
   });
 
+  it('takes the notice down with a usable code, so that a resumed scan shows none', async () => {
+    vi.spyOn(HttpService, 'getInfoWithHttpClient').mockResolvedValue(null);
+    const { page, camera } = openScanPage();
+    camera.show('hello');
+    camera.show(valid);
+    expect(page._noteVisible).toBe(false);
+    await vi.runAllTimersAsync();
+    navigator.pressButton('確認');
+    expect(page._scanStopped).toBe(false);
+    expect(page._noteVisible).toBe(false);
+  });
+
   it('stops the notice timer and releases the camera when the page closes', () => {
     const { page, camera } = openScanPage();
     camera.show('hello');

@@ -163,6 +163,13 @@ export class QRCodeScanPageState extends PageState {
       if (scanToken.token === '') return;
       if (this._noteTimer !== undefined) clearTimeout(this._noteTimer);
       this._noteTimer = undefined;
+      // With its timer gone, nothing else would take the notice down: scanning may resume
+      // after a failed request with the notice still up.
+      if (this._noteVisible) {
+        this.setState(() => {
+          this._noteVisible = false;
+        });
+      }
       this._stopScanQRcode();
       void this._getInfoStep(scanToken);
     } catch {

@@ -174,6 +174,12 @@ describe('a picture', () => {
     expect(request).toHaveBeenCalledTimes(1);
   });
 
+  it('chosen while the reader could not be loaded says so', async () => {
+    const page = navigator.push(QRCodeScanPage.route()).entry.state as QRCodeScanPageState;
+    await page._scanPicture(new Blob());
+    expect(navigator.topAlert?.content).toBe(scanPageTexts.readerUnavailable);
+  });
+
   it('without a code says so', async () => {
     const { page } = openScanPage();
     await page._scanPicture(new Blob());

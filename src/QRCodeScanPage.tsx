@@ -35,6 +35,8 @@ export const scanPageTexts = {
   infoUnusable: '無法取得交易資訊，請確認QRCode是否正確。',
   noCodeInPicture: '圖片中找不到QRCode。',
   pictureUnreadable: '無法讀取這個圖片檔。',
+  /** The reader's code could not be fetched: offline before the app's files were cached. */
+  readerUnavailable: '目前無法讀取QRCode，請稍後再試。',
 } as const;
 
 const NOTE_MS = 3000;
@@ -180,7 +182,10 @@ export class QRCodeScanPageState extends PageState {
 
   async _scanPicture(picture: Blob): Promise<void> {
     const controller = this._controller;
-    if (!controller) return;
+    if (!controller) {
+      if (this.mounted) DialogUtil.showMessageDialog(this.page, scanPageTexts.readerUnavailable);
+      return;
+    }
     let found: boolean;
     try {
       found = await controller.scanPicture(picture);

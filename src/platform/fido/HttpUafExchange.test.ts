@@ -252,13 +252,14 @@ describe('a server that sends what it should not', () => {
   });
 
   it.each([
-    ['another host', 'http://localhost:1/facets'],
-    ['another port', 'http://127.0.0.1:1/facets'],
-    ['another scheme', 'https://127.0.0.1/facets'],
-    ['no address at all', 'bank-app'],
+    ['another host', (server: URL) => `http://localhost:${server.port}/facets`],
+    ['another port', () => 'http://127.0.0.1:1/facets'],
+    ['another scheme', (server: URL) => `https://${server.host}/facets`],
+    ['no address at all', () => 'bank-app'],
   ])(
     'refuses a policy query for an app id on %s, and asks nothing of any server',
-    async (_case, appId) => {
+    async (_case, appIdOn) => {
+      const appId = appIdOn(new URL(serverUrl));
       const asked: string[] = [];
       reply = (url) => {
         asked.push(url);

@@ -62,7 +62,7 @@ export class FakeUafExchange implements UafExchange {
 
   async fetchPolicy(serverUrl: string, appId: string): Promise<string[]> {
     await Promise.resolve();
-    if (!URL.canParse(appId) || new URL(appId).origin !== new URL(serverUrl).origin) {
+    if (!sameHttpOrigin(appId, serverUrl)) {
       throw new PlatformException(untrustedCode, '應用程式識別碼不屬於此伺服器。');
     }
     const policy = this._policies[appId];
@@ -151,6 +151,14 @@ export class FakeUafExchange implements UafExchange {
       data,
     );
   }
+}
+
+function sameHttpOrigin(address: string, serverUrl: string): boolean {
+  if (!URL.canParse(address) || !URL.canParse(serverUrl)) return false;
+  const a = new URL(address);
+  return (
+    (a.protocol === 'https:' || a.protocol === 'http:') && a.origin === new URL(serverUrl).origin
+  );
 }
 
 function refused(message: string): PlatformException {

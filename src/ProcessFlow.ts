@@ -350,8 +350,7 @@ export class ProcessFlow {
       const count = (fitting ?? ProcessFlow._mAuthenticators ?? []).length;
       if (count <= 1) {
         ProcessFlow._forgetRegistration(appId, userName);
-        const remaining = await DBHelper.queryRegister(appId);
-        if (remaining.length === 0) void DBHelper.deleteOrg(appId).catch(ignore);
+        await DBHelper.deleteOrgWithoutRegistrations(appId);
       } else {
         ProcessFlow._logDeregistration(appId, userName);
       }

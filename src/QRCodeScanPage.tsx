@@ -35,7 +35,7 @@ export const scanPageTexts = {
   infoUnusable: '無法取得交易資訊，請確認QRCode是否正確。',
   noCodeInPicture: '圖片中找不到QRCode。',
   pictureUnreadable: '無法讀取這個圖片檔。',
-  /** The reader's code could not be fetched: offline before the app's files were cached. */
+  /** The reader's code is not loaded: still on its way, or offline before it was cached. */
   readerUnavailable: '目前無法讀取QRCode，請稍後再試。',
 } as const;
 

@@ -38,6 +38,19 @@ async function register(auth: TestAuthenticator, userName = 'alice', displayName
 }
 
 describe('a registration and a sign-in', () => {
+  it('offers two keys of one AAID (two phones) as one alternative, and either signs in', async () => {
+    const phones = [new TestAuthenticator(), new TestAuthenticator()];
+    for (const phone of phones) await register(phone);
+    for (const phone of phones) {
+      const login = await rp.start('Auth', 'alice', '');
+      const message = await fetchRequest(login);
+      expect(parseUafRequest(message, 'Auth').policy).toEqual({
+        accepted: [[{ aaid: ['0D7C#0001'] }]],
+      });
+      expect((await rp.respond(login.token, phone.authenticate(message))).status).toBe(200);
+    }
+  });
+
   it('stores the key, then accepts its signature and the grown counter', async () => {
     const auth = new TestAuthenticator();
     const tx = await rp.start('Reg');

@@ -333,12 +333,13 @@ export function createRelyingParty(options: RelyingPartyOptions = {}): {
     const tx = authorise(request);
     const header = { upv: UAF_VERSION, appID: addresses.appID, serverData: tx.id };
     if (tx.op === 'Auth') {
-      const accepted = store
+      const registered = store
         .registrationsOf(addresses.appID, tx.userName)
-        .filter((r) => aaids.includes(r.aaid))
-        // No KeyIDs: a KeyID is what a deregistration is authorised by, and anyone can start a
-        // sign-in for any user name.
-        .map((r) => [{ aaid: [r.aaid] }]);
+        .map((r) => r.aaid)
+        .filter((aaid) => aaids.includes(aaid));
+      // No KeyIDs: a KeyID is what a deregistration is authorised by, and anyone can start a
+      // sign-in for any user name. So two keys of one AAID (two phones) are one alternative.
+      const accepted = [...new Set(registered)].map((aaid) => [{ aaid: [aaid] }]);
       if (accepted.length === 0) {
         throw new RpError(409, 'no_registration', 'the user has no registered authenticator');
       }

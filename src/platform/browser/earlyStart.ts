@@ -14,8 +14,9 @@ interface EarlyScope {
 
 /**
  * The script's body, written into the build as text (earlyStartScript), so it may use nothing
- * from outside itself. It notes when the first frame has been drawn (the message posted from an
- * animation callback is handled after that frame's paint), and starts the store's worker so that
+ * from outside itself. It notes when the first frame has been drawn (a timer set in an animation
+ * callback runs after that frame's paint; a message channel, whose first creation took about 4 ms
+ * inside the first frame at 4x throttling, would too), and starts the store's worker so that
  * SQLite loads and the pool's files are taken while the page is drawn. A page opened by a link
  * starts no worker here: its first question is whether another tab holds the store, which a
  * worker of its own would take. Nor does a script that arrives after the entry has run.
@@ -23,12 +24,9 @@ interface EarlyScope {
 export function earlyStart(workerUrl: string, workerName: string): void {
   const scope = globalThis as EarlyScope;
   requestAnimationFrame(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
+    setTimeout(() => {
       scope.earlyFrameDrawn = true;
-      channel.port1.close();
-    };
-    channel.port2.postMessage(null);
+    });
   });
   if (scope.earlyStoreWorker !== undefined || location.search !== '') return;
   const early = {

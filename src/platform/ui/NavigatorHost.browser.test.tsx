@@ -59,6 +59,39 @@ describe('the drawn navigation stack', () => {
     await expect.element(opener).toHaveFocus();
   });
 
+  it('paints every entry above those under it, whatever kind each is', async () => {
+    // Painting, not hit-testing: entries under the top one are inert, so a tap would go through
+    // to the top one even where another is drawn over it.
+    const centreColour = async () => {
+      await expect.poll(() => document.getAnimations().length).toBe(0);
+      const shot = await screen.screenshot({ element: container, base64: true, save: false });
+      const picture = new Image();
+      picture.src = `data:image/png;base64,${shot}`;
+      await picture.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = picture.width;
+      canvas.height = picture.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(picture, 0, 0);
+      const [r, g, b] = context.getImageData(picture.width / 2, picture.height / 2, 1, 1).data;
+      return [r, g, b];
+    };
+    const fill = (background: string, zIndex?: number) => (
+      <div style={{ position: 'absolute', inset: 0, background, zIndex }} />
+    );
+    act(() => {
+      navigator.push({ kind: 'dialog', name: 'Dialog', build: () => fill('rgb(0, 255, 0)') });
+      navigator.push({ kind: 'page', name: 'Later', build: () => fill('rgb(255, 0, 0)') });
+    });
+    expect(await centreColour()).toEqual([255, 0, 0]);
+    act(() => {
+      // A page whose content lifts itself inside the page, as the scan page's bar does.
+      navigator.push({ kind: 'page', name: 'Raised', build: () => fill('rgb(0, 0, 255)', 5) });
+      navigator.push({ kind: 'dialog', name: 'Over', build: () => fill('rgb(0, 128, 0)') });
+    });
+    expect(await centreColour()).toEqual([0, 128, 0]);
+  });
+
   it('closes a dismissible dialog on a tap outside it, not on a tap inside', async () => {
     const action = vi.fn();
     act(() => DialogUtil.showOneButtonMessageDialogWithCallback(home, 'Tap around', action));

@@ -334,7 +334,8 @@ function refusal(status: number, body: unknown): PlatformException {
   );
 }
 
-function sameHttpOrigin(address: string, serverUrl: string): boolean {
+/** Whether an address is http(s) on the server's origin: the app ids a server may name. */
+export function sameHttpOrigin(address: string, serverUrl: string): boolean {
   try {
     const a = new URL(address);
     const b = new URL(serverUrl);

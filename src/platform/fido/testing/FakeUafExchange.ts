@@ -1,4 +1,5 @@
 import { PlatformException } from '../../channel/PlatformException';
+import { ExchangeCode, sameHttpOrigin } from '../HttpUafExchange';
 import type {
   CreateAuthenticator,
   OpenAuthenticator,
@@ -31,7 +32,7 @@ export interface DeregistrationCall {
 /** The code the fake server refuses with, as the real exchange reports a refusal. */
 export const refusedCode = 'refused';
 /** The code of an app id outside the server's origin, as the real exchange reports it. */
-export const untrustedCode = 'untrustedRequest';
+export const untrustedCode = ExchangeCode.untrustedRequest;
 
 /**
  * A relying party in memory with the exchange's contract: it hands out the transactions a test
@@ -151,14 +152,6 @@ export class FakeUafExchange implements UafExchange {
       data,
     );
   }
-}
-
-function sameHttpOrigin(address: string, serverUrl: string): boolean {
-  if (!URL.canParse(address) || !URL.canParse(serverUrl)) return false;
-  const a = new URL(address);
-  return (
-    (a.protocol === 'https:' || a.protocol === 'http:') && a.origin === new URL(serverUrl).origin
-  );
 }
 
 function refused(message: string): PlatformException {

@@ -70,9 +70,15 @@ export async function openScanPage(page: Page): Promise<void> {
   await page.goto('/');
   await page.waitForFunction(() => 'zelvoE2e' in window);
   await hook(page, 'scriptChannel', { getAuthFromPolicy: { answer: oneAuthenticator } });
+  await hook(page, 'recordScannedCodes');
   await page.getByRole('button', { name: '掃描QRCode' }).tap();
   // Not by its heading: a message about the camera may already cover the page.
   await expect(page.locator('[data-entry="QRCodeScanPage"]')).toBeAttached();
+}
+
+/** The texts of the codes the camera view has reported so far, whatever the page made of them. */
+export function scannedCodes(page: Page): Promise<(string | null)[]> {
+  return hook(page, 'scannedCodes');
 }
 
 export { expect };

@@ -24,9 +24,9 @@ export async function finger(page: Page) {
       touchPoints: point ? [{ ...point, id: 1 }] : [],
     });
   return {
+    /** One tap at the control's centre, once it is what a finger there would touch. */
     async tap(locator: Locator) {
-      const box = (await locator.boundingBox())!;
-      const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const centre = await reachableCentre(locator);
       await touch('touchStart', centre);
       await touch('touchEnd');
     },
@@ -48,18 +48,35 @@ export async function finger(page: Page) {
   };
 }
 
-export type Finger = Awaited<ReturnType<typeof finger>>;
-
 /**
- * Taps until the control goes. Chromium sometimes drops the first tap that follows a drawn
- * pattern by a few hundred milliseconds; a person taps again, and so does the test.
+ * The centre of the control once it is laid out where it was a moment before and nothing covers
+ * it there, as Playwright's own tap waits for: a tap aimed at a page still under a closing
+ * dialog would otherwise land on the dialog.
  */
-export async function tapUntilGone(hand: Finger, control: Locator) {
-  await expect(async () => {
-    await hand.tap(control);
-    await expect(control).toBeHidden({ timeout: 2_000 });
-  }).toPass({ timeout: 20_000 });
+async function reachableCentre(locator: Locator): Promise<{ x: number; y: number }> {
+  let last = '';
+  let centre = { x: 0, y: 0 };
+  await expect
+    .poll(async () => {
+      const box = await locator.boundingBox();
+      if (!box) return false;
+      centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const key = JSON.stringify(box);
+      const stable = key === last;
+      last = key;
+      return (
+        stable &&
+        (await locator.evaluate((element, { x, y }) => {
+          const top = document.elementFromPoint(x, y);
+          return top !== null && element.contains(top);
+        }, centre))
+      );
+    })
+    .toBe(true);
+  return centre;
 }
+
+export type Finger = Awaited<ReturnType<typeof finger>>;
 
 export async function drawByMouse(page: Page, dots: number[]) {
   const [first, ...rest] = await dotCentres(page, dots);
@@ -81,5 +98,7 @@ export async function enterByKeyboard(page: Page, dots: number[]) {
 export async function closingMessage(page: Page, hand: Finger, text: string) {
   const message = page.getByRole('alertdialog', { name: 'Message' });
   await expect(message).toContainText(text, { timeout: 20_000 });
-  await tapUntilGone(hand, message.getByRole('button', { name: '確認' }));
+  const confirm = message.getByRole('button', { name: '確認' });
+  await hand.tap(confirm);
+  await expect(confirm).toBeHidden();
 }

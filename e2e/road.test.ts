@@ -4,9 +4,12 @@ import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { startRelyingParty, type RelyingParty } from '../relying-party/src/server';
 import { hook, orgNames } from './app';
 import { appOrigin } from './cameraTest';
-import { closingMessage, drawByMouse, enterByKeyboard, finger, sheet, tapUntilGone } from './hand';
+import { expectNoAxeViolations } from './axe';
+import { closingMessage, drawByMouse, enterByKeyboard, finger, sheet } from './hand';
 
 const right = [0, 3, 6, 7, 8];
+/** Pattern keys derived this cheaply in every test but the one that checks the default. */
+const testRounds = 1_000;
 
 let rp: RelyingParty;
 test.beforeAll(async () => {
@@ -26,7 +29,13 @@ function userName(): string {
  * Starts a transaction on the relying party's page and follows its link in the app's tab. One
  * tab of the app for a whole test: a second one would wait for the first to let go of the store.
  */
-async function startOnSite(site: Page, app: Page, button: string, name: string) {
+async function startOnSite(
+  site: Page,
+  app: Page,
+  button: string,
+  name: string,
+  rounds: number | 'default' = testRounds,
+) {
   const link = site.getByRole('link', { name: '在 App 中開啟' });
   const before = (await link.count()) > 0 ? await link.getAttribute('href') : null;
   await site.getByLabel('使用者名稱').fill(name);
@@ -38,6 +47,7 @@ async function startOnSite(site: Page, app: Page, button: string, name: string) 
   expect(new URL(appLink).origin).toBe(appOrigin);
   await app.goto(appLink);
   await app.waitForFunction(() => 'zelvoE2e' in window);
+  if (rounds !== 'default') await hook(app, 'patternRounds', rounds);
 }
 
 async function openTabs(context: BrowserContext): Promise<{ site: Page; app: Page }> {
@@ -48,12 +58,19 @@ async function openTabs(context: BrowserContext): Promise<{ site: Page; app: Pag
 
 async function sayYes(app: Page) {
   const hand = await finger(app);
-  await tapUntilGone(hand, app.getByRole('button', { name: '是' }));
+  const yes = app.getByRole('button', { name: '是' });
+  await hand.tap(yes);
+  await expect(yes).toBeHidden();
   return hand;
 }
 
-async function registerWithPattern(site: Page, app: Page, name: string) {
-  await startOnSite(site, app, '以手機註冊', name);
+async function registerWithPattern(
+  site: Page,
+  app: Page,
+  name: string,
+  rounds: number | 'default' = testRounds,
+) {
+  await startOnSite(site, app, '以手機註冊', name, rounds);
   const hand = await sayYes(app);
   await expect(sheet(app)).toContainText('至少連接 4 個點', { timeout: 20_000 });
   await hand.draw(right);
@@ -85,22 +102,63 @@ async function logRows(app: Page) {
   return store.Log as { op: string; success: number }[];
 }
 
-test('registers with the pattern and signs in after a wrong pattern', async ({ context }) => {
+/** The rounds of each pattern key the client holds, read from its IndexedDB as it is. */
+function patternKeyRounds(app: Page): Promise<number[]> {
+  return app.evaluate(
+    () =>
+      new Promise<number[]>((resolve, reject) => {
+        const open = indexedDB.open('zelvo-fido');
+        open.onerror = () => reject(new Error(String(open.error)));
+        open.onsuccess = () => {
+          const read = open.result.transaction('keys').objectStore('keys').getAll();
+          read.onerror = () => reject(new Error(String(read.error)));
+          read.onsuccess = () => {
+            open.result.close();
+            resolve(
+              (read.result as { kind: string; iterations?: number }[])
+                .filter((key) => key.kind === 'pattern')
+                .map((key) => key.iterations!),
+            );
+          };
+        };
+      }),
+  );
+}
+
+/** What the relying party holds for the user: the AAID, the KeyID's length and the counter. */
+function serverRegistrations(name: string) {
+  return rp.store.registrationsOf(rp.appID, name).map((r) => ({
+    aaid: r.aaid,
+    keyIdBytes: Buffer.from(r.keyId, 'base64url').length,
+    signCounter: r.signCounter,
+  }));
+}
+
+test('registers by touch at the default rounds, then signs in after a wrong pattern by keyboard and the right one by mouse', async ({
+  context,
+}) => {
   // Three pattern checks at 600,000 PBKDF2 rounds each, on a machine that runs other tests too.
   test.slow();
   const { site, app } = await openTabs(context);
   const name = userName();
-  await registerWithPattern(site, app, name);
+  await registerWithPattern(site, app, name, 'default');
+  expect(await patternKeyRounds(app)).toEqual([600_000]);
+  expect(serverRegistrations(name)).toEqual([
+    { aaid: '0D7C#0002', keyIdBytes: 32, signCounter: 0 },
+  ]);
   await startOnSite(site, app, '以手機登入', name);
   const hand = await sayYes(app);
   await expect(sheet(app)).toContainText('請畫出解鎖圖形', { timeout: 20_000 });
+  await expectNoAxeViolations(app);
   await enterByKeyboard(app, [1, 2, 5, 4]);
   await expect(sheet(app).getByRole('alert')).toHaveText('圖形錯誤，還可再試 4 次。', {
     timeout: 20_000,
   });
+  await expectNoAxeViolations(app);
   await drawByMouse(app, right);
   await closingMessage(app, hand, '驗證完成');
   await expect(site.getByRole('status')).toHaveText(`已登入：Dora ${name.length}`);
+  expect(serverRegistrations(name)).toMatchObject([{ signCounter: 1 }]);
 });
 
 test('a cancelled sign-in through the relying party says so and is logged as failed', async ({
@@ -133,6 +191,9 @@ test('a key gone from storage says "無驗證器可用。" and deregisters at th
   const hand = await sayYes(app);
   await closingMessage(app, hand, '無驗證器可用。');
   await expectServerForgot(name);
+  await expect
+    .poll(async () => (await hook(app, 'dumpStore')).Register, { timeout: 20_000 })
+    .toEqual([]);
 });
 
 test('a registration deleted on the operation log page is gone at the server too', async ({
@@ -181,7 +242,9 @@ test('registers and signs in with the biometric authenticator', async ({ context
     ['以手機登入', '驗證完成', `已登入：Dora ${name.length}`],
   ] as const) {
     await startOnSite(site, app, button, name);
-    await tapUntilGone(hand, app.getByRole('button', { name: '是' }));
+    const yes = app.getByRole('button', { name: '是' });
+    await hand.tap(yes);
+    await expect(yes).toBeHidden();
     if (button === '以手機註冊') {
       await hand.tap(app.getByRole('radio', { name: '生物辨識' }));
       await hand.tap(app.getByRole('button', { name: '確定' }));
@@ -189,4 +252,7 @@ test('registers and signs in with the biometric authenticator', async ({ context
     await closingMessage(app, hand, outcome);
     await expect(site.getByRole('status')).toHaveText(status);
   }
+  expect(serverRegistrations(name)).toEqual([
+    { aaid: '0D7C#0001', keyIdBytes: 32, signCounter: 1 },
+  ]);
 });

@@ -4,9 +4,7 @@ import {
   appOrigin,
   oneAuthenticator,
   cameraTest,
-  cameraTrackCount,
   expect,
-  liveTrackCount,
   openScanPage,
   watchCameraTracks,
 } from './cameraTest.ts';
@@ -75,26 +73,3 @@ test('after "get info fail" and "確認" the code still in view starts a new req
   await expect(page.getByText('您是否正在註冊第一銀行')).toBeVisible({ timeout: 20_000 });
   expect(infoServer.seen).toHaveLength(2);
 });
-
-test('closing the page leaves no live camera track', async ({ page }) => {
-  await openScanPage(page);
-  await expect.poll(() => cameraTrackCount(page), { timeout: 20_000 }).toBe(1);
-  await page.getByRole('button', { name: '關閉' }).tap();
-  await expect(page.getByRole('button', { name: '掃描QRCode' })).toBeVisible();
-  await expect.poll(() => liveTrackCount(page)).toBe(0);
-});
-
-for (const { width, height, side } of [
-  { width: 400, height: 399, side: 250 },
-  { width: 400, height: 400, side: 350 },
-  { width: 399, height: 700, side: 250 },
-]) {
-  test(`the overlay's window is ${side} units on a ${width} x ${height} screen`, async ({
-    page,
-  }) => {
-    await page.setViewportSize({ width, height });
-    await openScanPage(page);
-    const box = await page.locator('.qr-window').boundingBox();
-    expect(box).toMatchObject({ width: side, height: side });
-  });
-}

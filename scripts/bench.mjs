@@ -567,7 +567,8 @@ async function fidoBench(context, baseUrl) {
 }
 
 async function main() {
-  ensureDependencies();
+  await ensureDependencies();
+  const executablePath = await ensureChromium();
   const only = process.argv.slice(2);
   const chosen = only.length ? sections.filter((s) => only.includes(s.name)) : sections;
   if (!chosen.length) throw new Error(`No section named ${only.join(', ')}.`);
@@ -590,14 +591,14 @@ async function main() {
     const { module: browser } = await runnerImport(join(ROOT, 'e2e/chromium.ts'));
     const launch = () =>
       chromium.launchPersistentContext(profile, {
-        executablePath: ensureChromium(),
+        executablePath,
         args: browser.chromiumArgs,
         headless: true,
         viewport: { width: 390, height: 844 },
       });
     const launchCdp = () =>
       launchCdpBrowser({
-        executablePath: ensureChromium(),
+        executablePath,
         args: browser.chromiumArgs,
         profile,
         width: 390,
@@ -614,7 +615,7 @@ async function main() {
         baseUrl,
         outDir,
         server,
-        executablePath: ensureChromium(),
+        executablePath,
         args: browser.chromiumArgs,
       }))
         console.log(line);

@@ -1,9 +1,10 @@
 // Finds a Chromium for the browser tests and the benchmark: CHROMIUM_PATH, then PATH, then
 // Debian's binary. As root on a machine with apt-get, installs Debian's package when none is found,
 // and Debian's CJK fonts when they are missing, so that Chinese text is readable in screenshots.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { runBounded } from './bounded.mjs';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 const DEBIAN_BINARY = '/usr/lib/chromium/chromium';
@@ -33,12 +34,31 @@ function hasAptGet() {
   return spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
 }
 
-function aptInstall(packageName) {
-  execFileSync('apt-get', ['install', '-y', '-qq', packageName], {
-    stdio: 'inherit',
+// The wait for another install (the lock) counts too.
+const APT_LIMIT_MS = 15 * 60_000;
+// Two checkouts' tests started together would both install: the second waits for the first
+// rather than failing on dpkg's lock, as would apt run by anything else meanwhile.
+const APT_LOCK = '/var/lock/zelvo-fido-apt.lock';
+
+async function apt(args) {
+  const aptArgs = ['-o', 'DPkg::Lock::Timeout=300', ...args];
+  const hasFlock = spawnSync('sh', ['-c', 'command -v flock'], { stdio: 'ignore' }).status === 0;
+  const [command, commandArgs] = hasFlock
+    ? ['flock', ['-w', '600', APT_LOCK, 'apt-get', ...aptArgs]]
+    : ['apt-get', aptArgs];
+  const outcome = await runBounded(command, commandArgs, {
+    limitMs: APT_LIMIT_MS,
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
   });
+  if (outcome === 'timeout') {
+    throw new Error(
+      `apt-get ${args.join(' ')} did not finish within ${APT_LIMIT_MS / 60_000} minutes`,
+    );
+  }
+  if (outcome !== 0) throw new Error(`apt-get ${args.join(' ')} failed (exit status ${outcome})`);
 }
+
+const aptInstall = (packageName) => apt(['install', '-y', '-qq', packageName]);
 
 function canInstall() {
   return process.getuid?.() === 0 && hasAptGet();
@@ -54,7 +74,7 @@ function hasPackage(packageName) {
 }
 
 /** About 56 MB to fetch, once per machine; without root or apt-get, only a warning. */
-function ensureCjkFonts() {
+async function ensureCjkFonts() {
   if (!hasAptGet() || hasPackage(CJK_FONTS)) return;
   if (!canInstall()) {
     console.warn(`Debian's "${CJK_FONTS}" is missing: Chinese text will show as boxes.`);
@@ -62,17 +82,17 @@ function ensureCjkFonts() {
   }
   console.log(`Installing Debian's "${CJK_FONTS}" package for Chinese text...`);
   try {
-    aptInstall(CJK_FONTS);
+    await aptInstall(CJK_FONTS);
   } catch {
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    aptInstall(CJK_FONTS);
+    await apt(['update', '-qq']);
+    await aptInstall(CJK_FONTS);
   }
 }
 
-export function ensureChromium() {
+export async function ensureChromium() {
   const found = findChromium();
   if (found) {
-    ensureCjkFonts();
+    await ensureCjkFonts();
     return found;
   }
   if (process.env.CHROMIUM_PATH) {
@@ -80,9 +100,9 @@ export function ensureChromium() {
   }
   if (canInstall()) {
     console.log('No Chromium found; installing Debian\'s "chromium" package...');
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    aptInstall('chromium');
-    ensureCjkFonts();
+    await apt(['update', '-qq']);
+    await aptInstall('chromium');
+    await ensureCjkFonts();
     const installed = findChromium();
     if (installed) return installed;
   }

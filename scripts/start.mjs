@@ -60,7 +60,7 @@ if (appPort === rpPort) {
 }
 const appOrigin = `http://localhost:${appPort}`;
 
-ensureDependencies();
+await ensureDependencies();
 execSync('node node_modules/vite/bin/vite.js build', { stdio: 'inherit' });
 
 const children = [startAppServer(appPort), startRelyingPartyServer(rpPort, appOrigin)];

@@ -4,12 +4,54 @@ import { NavigationStack } from './platform/ui/NavigationStack';
 import type { Page } from './platform/ui/Page';
 import { DialogUtil } from './utils/DialogUtil';
 
-it('starts with no transaction and an empty return link', () => {
-  expect(ProcessFlow._callBackLink).toBe('');
-  expect(ProcessFlow._mScanToken).toBeUndefined();
-  expect(ProcessFlow._mInfo).toBeUndefined();
-  expect(ProcessFlow._mAuthenticators).toBeUndefined();
-  expect(ProcessFlow._mContext).toBeUndefined();
+describe('a fresh process', () => {
+  // The flow's state is process-wide: each case loads the modules anew, as a start does.
+  async function freshStart() {
+    vi.resetModules();
+    const [{ ProcessFlow }, { StaticParameter }, { Launcher }, { RecordingUrlLauncher }, ui] =
+      await Promise.all([
+        import('./ProcessFlow'),
+        import('./StaticParameter'),
+        import('./platform/launcher'),
+        import('./platform/launcher/testing/RecordingUrlLauncher'),
+        import('./platform/ui/NavigationStack'),
+      ]);
+    const launcher = new RecordingUrlLauncher();
+    Launcher.install(launcher);
+    const navigator = new ui.NavigationStack();
+    const home = navigator.push({ kind: 'page', name: 'Home', build: () => null });
+    // A return link would be asked about at once, as the message goes.
+    const acknowledge = (text: string) => {
+      ProcessFlow.showMessageAndBackToMainPage(home, text);
+      navigator.pressButton('確認');
+      expect(navigator.entries.map((e) => e.name)).toEqual(['Home']);
+    };
+    return { ProcessFlow, StaticParameter, launcher, acknowledge };
+  }
+
+  it('has no transaction yet', async () => {
+    const { ProcessFlow } = await freshStart();
+    expect(ProcessFlow._mScanToken).toBeUndefined();
+    expect(ProcessFlow._mInfo).toBeUndefined();
+    expect(ProcessFlow._mAuthenticators).toBeUndefined();
+    expect(ProcessFlow._mContext).toBeUndefined();
+  });
+
+  it('opens no return link when a closing message is acknowledged: nothing was started by a link', async () => {
+    const { ProcessFlow, launcher, acknowledge } = await freshStart();
+    // As a scanned code's transaction with a return link leaves it.
+    ProcessFlow._callBackLink = 'https://rp.example/back';
+    acknowledge('註冊完成');
+    expect(launcher.asked).toEqual([]);
+  });
+
+  it('has no return link to open when a link without one started the transaction', async () => {
+    const { StaticParameter, launcher, acknowledge } = await freshStart();
+    StaticParameter.autoFinishBySelf = true;
+    acknowledge('驗證完成');
+    expect(launcher.asked).toEqual([]);
+    expect(StaticParameter.autoFinishBySelf).toBe(false);
+  });
 });
 
 describe('showMessageAndBackToMainPage', () => {

@@ -1,13 +1,17 @@
 import { BrowserFidoClient } from '../channel/BrowserFidoClient';
 import { createBrowserFidoClient, NavigatorVerificationSheets } from '../fido';
+import type { PatternAuthenticatorOptions } from '../fido/PatternAuthenticator';
 import { HttpUafExchange } from '../fido/HttpUafExchange';
 import type { NavigationStack } from '../ui/NavigationStack';
 
 /** The browser's FIDO UAF client on the native channel, its sheets on the app's stack. */
-export function createFidoChannel(navigator: NavigationStack): BrowserFidoClient {
+export function createFidoChannel(
+  navigator: NavigationStack,
+  options: PatternAuthenticatorOptions = {},
+): BrowserFidoClient {
   const sheets = new NavigatorVerificationSheets();
   sheets.attach(navigator);
   // The app's origin is the facet a relying party must trust before the client signs for it.
   const exchange = new HttpUafExchange({ facetID: location.origin });
-  return new BrowserFidoClient(createBrowserFidoClient({ sheets, exchange }));
+  return new BrowserFidoClient(createBrowserFidoClient({ ...options, sheets, exchange }));
 }

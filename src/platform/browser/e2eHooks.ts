@@ -7,15 +7,14 @@ import { UserDto } from '../../DB/dto/UserDto';
 import { Info } from '../../POJO/Info';
 import { ScanToken } from '../../POJO/ScanToken';
 import { ProcessFlow } from '../../ProcessFlow';
-import { BrowserFidoClient } from '../channel/BrowserFidoClient';
 import { FakeMethodChannel } from '../channel/FakeMethodChannel';
-import { createBrowserFidoClient, NavigatorVerificationSheets } from '../fido';
-import { FakeUafExchange, type FakeTransaction } from '../fido/testing/FakeUafExchange';
 import { NativeChannel } from '../channel/NativeChannel';
 import { decodeJson, isJsonObject } from '../json/JsonReader';
+import { Camera, type QrScanner } from '../camera';
 import { Launcher } from '../launcher';
 import { RecordingUrlLauncher } from '../launcher/testing/RecordingUrlLauncher';
 import type { NavigationStack } from '../ui/NavigationStack';
+import { createFidoChannel } from './createFidoChannel';
 import { DialogUtil } from '../../utils/DialogUtil';
 
 /** How the native client's double answers one method: a value, or a client error. */
@@ -34,6 +33,12 @@ export interface E2eHooks {
   scriptChannel(replies: Record<string, ScriptedReply>): void;
   /** The calls the scripted double has received, in order. */
   channelCalls(): { method: string; args: Record<string, string> | undefined }[];
+  /**
+   * From now on, the text of every code a camera view reports is kept, in order, before the page
+   * sees it: a test then knows that a code has been read, whatever the page made of it.
+   */
+  recordScannedCodes(): void;
+  scannedCodes(): (string | null)[];
   /** Replaces the URL launcher with one that only records. */
   recordLauncher(): void;
   launchedLinks(): string[];
@@ -56,17 +61,11 @@ export interface E2eHooks {
     appId: string;
   }): Promise<void>;
   /**
-   * Puts the browser's real client (its IndexedDB, sheets and WebAuthn) in front of a relying
-   * party in memory that accepts the given AAIDs per app id.
+   * Puts a new copy of the browser's real client in front of the real server, deriving pattern
+   * keys with this many rounds: the default's seconds per registration are proved once, not paid
+   * by every test.
    */
-  fakeRelyingParty(policies: Record<string, string[]>): void;
-  /** The in-memory relying party hands out this transaction for the token, once. */
-  expectUafTransaction(token: string, transaction: FakeTransaction): void;
-  uafServer(): {
-    registrations: { aaid: string; userName: string; keyIdLength: number; signCounter: number }[];
-    acceptedCounters: number[];
-    deregistrations: number;
-  };
+  patternRounds(rounds: number): void;
   /** Deletes every key of the client and keeps the records, as a cleared key store would. */
   dropFidoKeys(): Promise<void>;
 }
@@ -74,7 +73,7 @@ export interface E2eHooks {
 export function installE2eHooks(navigator: NavigationStack): void {
   let channel = new FakeMethodChannel();
   let launcher = new RecordingUrlLauncher();
-  let relyingParty = new FakeUafExchange();
+  const scanned: (string | null)[] = [];
   const record = (json: string) => {
     const value = decodeJson(json);
     if (!isJsonObject(value)) throw new Error('Not a JSON object');
@@ -105,6 +104,21 @@ export function installE2eHooks(navigator: NavigationStack): void {
       NativeChannel.install(channel);
     },
     channelCalls: () => channel.calls.map((call) => ({ ...call })),
+    recordScannedCodes: () => {
+      const scanner = Camera.get();
+      const recording: QrScanner = {
+        buildView: (options) =>
+          scanner.buildView({
+            ...options,
+            onQRViewCreated: (controller) => {
+              controller.listen((code) => scanned.push(code.text ?? null));
+              options.onQRViewCreated(controller);
+            },
+          }),
+      };
+      Camera.install(recording);
+    },
+    scannedCodes: () => [...scanned],
     recordLauncher: () => {
       launcher = new RecordingUrlLauncher();
       Launcher.install(launcher);
@@ -130,25 +144,8 @@ export function installE2eHooks(navigator: NavigationStack): void {
     insertUser: (userName, displayName) =>
       DBHelper.insertUser(new UserDto({ userName, displayName })),
     insertLog: (log) => DBHelper.insertLog(new LogDto(log)),
-    fakeRelyingParty: (policies) => {
-      relyingParty = new FakeUafExchange(policies);
-      const sheets = new NavigatorVerificationSheets();
-      sheets.attach(navigator);
-      NativeChannel.install(
-        new BrowserFidoClient(createBrowserFidoClient({ sheets, exchange: relyingParty })),
-      );
-    },
-    expectUafTransaction: (token, transaction) => void relyingParty.expect(token, transaction),
-    uafServer: () => ({
-      registrations: relyingParty.registrations.map((r) => ({
-        aaid: r.aaid,
-        userName: r.userName,
-        keyIdLength: r.keyId.length,
-        signCounter: r.signCounter,
-      })),
-      acceptedCounters: [...relyingParty.acceptedCounters],
-      deregistrations: relyingParty.deregistrations.length,
-    }),
+    patternRounds: (rounds) =>
+      NativeChannel.install(createFidoChannel(navigator, { pbkdf2IterationsForTests: rounds })),
     dropFidoKeys: async () => {
       const db = await openDB('zelvo-fido');
       await db.clear('keys');

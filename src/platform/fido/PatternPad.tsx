@@ -35,6 +35,20 @@ export function PatternPad({ busy, onPattern, autoFocus = false }: PatternPadPro
     if (autoFocus) dotButtons.current[0]?.focus({ preventScroll: true });
   }, [autoFocus]);
 
+  // "touch-action: none" keeps the page still, yet Chromium still reads a quick drag as a fling
+  // and takes the next tap (the "確認" of the message that follows) as one that stops it, which
+  // it then drops. Consuming the drag's moves tells it the drag is the page's own. React listens
+  // to touch moves passively, so this listener is added by hand.
+  useEffect(() => {
+    const element = pad.current;
+    if (!element) return;
+    const consume = (event: TouchEvent) => {
+      if (event.cancelable) event.preventDefault();
+    };
+    element.addEventListener('touchmove', consume, { passive: false });
+    return () => element.removeEventListener('touchmove', consume);
+  }, []);
+
   const add = (dot: number) => {
     if (busy || current.current.includes(dot)) return;
     current.current = [...current.current, dot];

@@ -274,9 +274,12 @@ describe('one tab at a time', () => {
     const db = await first.openDatabase(PATH, V1);
     await db.execute('CREATE TABLE t(a TEXT)');
     await db.execute('INSERT INTO t VALUES (?)', ['written']);
-    const second = createAccess({ poolDirectory, lockWaitMs: 3000 });
-    const opening = second.openDatabase(PATH, V1);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A wait far longer than the test: the first goes away only once the second is waiting.
+    const second = createAccess({ poolDirectory, lockWaitMs: 60_000 });
+    let waiting!: () => void;
+    const isWaiting = new Promise<void>((resolve) => (waiting = resolve));
+    const opening = second.openDatabase(PATH, { ...V1, onWaiting: () => waiting() });
+    await isWaiting;
     await first.terminate();
     const taken = await opening;
     expect(await taken.query('SELECT * FROM t')).toEqual([{ a: 'written' }]);

@@ -32,11 +32,15 @@ async function actAsPhone(appLink: string, answer: (request: unknown) => unknown
 }
 
 async function startOn(page: Page, button: string, userName: string, displayName = '') {
+  const link = page.getByRole('link', { name: '在 App 中開啟' });
+  const before = (await link.count()) > 0 ? await link.getAttribute('href') : null;
   await page.getByLabel('使用者名稱').fill(userName);
   await page.getByLabel('顯示名稱').fill(displayName);
   await page.getByRole('button', { name: button }).click();
+  // The page shows the previous transaction's code and link until the new one has come.
+  await expect(link).not.toHaveAttribute('href', before ?? '');
   await expect(page.getByRole('img', { name: /QR/ })).toBeVisible();
-  return (await page.getByRole('link', { name: '在 App 中開啟' }).getAttribute('href'))!;
+  return (await link.getAttribute('href'))!;
 }
 
 function failOnConsoleErrors(page: Page): string[] {

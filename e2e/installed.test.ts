@@ -2,7 +2,7 @@ import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { appServer } from '../app-server/src/appServer';
 import { hook, openApp, orgNames } from './app';
 
@@ -21,6 +21,26 @@ function workers(page: Page) {
       active: registration.active?.state ?? null,
     };
   });
+}
+
+/** The registration's workers as the service worker itself sees them, with no page open. */
+async function workersSeenByWorker(context: BrowserContext, origin: string) {
+  for (const worker of context.serviceWorkers()) {
+    if (!worker.url().startsWith(origin)) continue;
+    try {
+      return await worker.evaluate(() => {
+        const registration = (self as unknown as { registration: ServiceWorkerRegistration })
+          .registration;
+        return {
+          waiting: registration.waiting?.state ?? null,
+          active: registration.active?.state ?? null,
+        };
+      });
+    } catch {
+      // A worker that has just been replaced; the next one answers.
+    }
+  }
+  return null;
 }
 
 test('starts with no network once installed, and lists the store', async ({ page, context }) => {
@@ -67,6 +87,11 @@ test('a new version waits while the app is open and takes over at the next start
     expect(await workers(page)).toEqual({ waiting: 'installed', active: 'activated' });
 
     await page.close();
+    // The browser learns a moment after the tab has closed that the old version has no page
+    // left; only then does the new one take over. A page opened sooner is still the old one's.
+    await expect
+      .poll(() => workersSeenByWorker(context, address))
+      .toEqual({ waiting: null, active: 'activated' });
     const next = await context.newPage();
     await next.goto(address);
     await expect.poll(() => workers(next)).toEqual({ waiting: null, active: 'activated' });

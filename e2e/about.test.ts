@@ -32,6 +32,8 @@ test('back and the close control return to the home page', async ({ page }) => {
 
 test('lists an organisation written while the About page was open', async ({ page }) => {
   await page.getByRole('button', { name: '版本資訊' }).tap();
+  // The page's code is loaded at its first opening: until it is up, Escape has nothing to close.
+  await expect(page.getByRole('heading', { name: '版本資訊' })).toBeVisible();
   await hook(page, 'insertOrg', 'late', '新加入的組織');
   await page.keyboard.press('Escape');
   await expect(orgNames(page)).toHaveText(['新加入的組織']);

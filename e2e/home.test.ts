@@ -1,6 +1,7 @@
 import { expect, test, type Worker } from '@playwright/test';
 import { expectInsideViewport, hook, openApp, orgNames } from './app';
 import { expectNoAxeViolations } from './axe';
+import { storeLockName } from '../src/platform/sqlite/BrowserSqliteAccess';
 
 test('starts on the home page listing the organisations of the store', async ({ page }) => {
   await openApp(page);
@@ -114,11 +115,18 @@ test('a second tab says the app is open elsewhere, and recovers once the first h
   await hook(page, 'insertOrg', 'kept', '保留的組織');
 
   const second = await context.newPage();
+  // Said while the wait runs, before the store is reported as in use: the wait is a few seconds,
+  // which a cold start may spend before a test could look, so the page notes what it showed.
+  await second.addInitScript(() => {
+    const said = { waiting: false };
+    (window as unknown as { waitingSaid: typeof said }).waitingSaid = said;
+    new MutationObserver(() => {
+      const status = document.querySelector('.home-status')?.textContent ?? '';
+      const message = document.querySelector('[role="alertdialog"]');
+      if (!message && status.includes('等待') && status.includes('waiting')) said.waiting = true;
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
   await second.goto('/');
-  // Said while the wait runs, before the store is reported as in use.
-  const waiting = second.getByRole('status');
-  await expect(waiting).toContainText('等待', { timeout: 10_000 });
-  await expect(waiting).toContainText('waiting');
   const message = second.getByRole('alertdialog', { name: 'Message' });
   await expect(message).toContainText('另一個分頁');
   // The page below the message is hidden from the accessibility tree.
@@ -128,7 +136,22 @@ test('a second tab says the app is open elsewhere, and recovers once the first h
   // The Chinese and the English sentence on lines of their own.
   expect(await message.locator('p').innerText()).toMatch(/再試。\nThe app/);
 
+  expect(
+    await second.evaluate(
+      () => (window as unknown as { waitingSaid: { waiting: boolean } }).waitingSaid.waiting,
+    ),
+  ).toBe(true);
+
   await page.close();
+  // The closed tab's worker lets go of the store a moment after the tab has gone.
+  await expect
+    .poll(() =>
+      second.evaluate(
+        async (name) => (await navigator.locks.query()).held?.some((lock) => lock.name === name),
+        storeLockName,
+      ),
+    )
+    .toBe(false);
   await message.getByRole('button', { name: '確認' }).tap();
   await expect(orgNames(second)).toHaveText(['保留的組織']);
 });

@@ -35,8 +35,8 @@ test('a valid code starts exactly one info request and opens the confirm page', 
     if (!url.startsWith(appOrigin) && !url.startsWith(infoServer.url)) elsewhere.push(url);
   });
   await openScanPage(page);
-  await expectNoAxeViolations(page);
   await expect(page.getByText('您是否正在註冊第一銀行')).toBeVisible({ timeout: 20_000 });
+  await expectNoAxeViolations(page);
   expect(infoServer.seen).toEqual([{ path: '/rp/api/v2/uaf/info', authorization: token }]);
   // The decoder's WebAssembly comes from the app itself.
   expect(elsewhere).toEqual([]);

@@ -10,15 +10,28 @@ const test = cameraTest({
   ],
 });
 
-test.describe.configure({ timeout: 60_000 });
-
 test.beforeEach(({ infoServer }) => infoServer.reset());
 
 test('codes that are not JSON show the notice, which leaves after the last of them', async ({
   page,
 }) => {
+  // The notice is away for under two seconds of each round of the video: the page notes each
+  // change, so that no check has to fall inside that window.
+  await page.addInitScript(() => {
+    const changes: string[] = [];
+    (window as unknown as { noticeChanges: string[] }).noticeChanges = changes;
+    new MutationObserver(() => {
+      const shown = document.body?.textContent?.includes('請掃描正確的QRcode。') ?? false;
+      if (shown !== (changes.at(-1) === 'shown')) changes.push(shown ? 'shown' : 'gone');
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
   await openScanPage(page);
-  const notice = page.getByRole('status').filter({ hasText: '請掃描正確的QRcode。' });
-  await expect(notice).toBeVisible({ timeout: 20_000 });
-  await expect(notice).toBeHidden({ timeout: 10_000 });
+  await expect(page.getByRole('status').filter({ hasText: '請掃描正確的QRcode。' })).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as { noticeChanges: string[] }).noticeChanges),
+    )
+    .toEqual(expect.arrayContaining(['shown', 'gone']));
 });

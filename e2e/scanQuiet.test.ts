@@ -1,3 +1,4 @@
+import { expectNoAxeViolations } from './axe';
 import {
   cameraTest,
   cameraTrackCount,
@@ -46,6 +47,7 @@ test('a code with an empty token changes nothing', async ({ page, infoServer }) 
 test('closing the page leaves no live camera track', async ({ page }) => {
   await openScanPage(page);
   await expect.poll(() => cameraTrackCount(page), { timeout: 20_000 }).toBe(1);
+  await expectNoAxeViolations(page);
   await page.getByRole('button', { name: '關閉' }).tap();
   await expect(page.getByRole('button', { name: '掃描QRCode' })).toBeVisible();
   await expect.poll(() => liveTrackCount(page)).toBe(0);

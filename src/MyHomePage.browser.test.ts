@@ -101,9 +101,9 @@ describe('the home page', () => {
     DBHelper.resetForTesting(createAccess({ poolDirectory, lockWaitMs: 1500 }));
 
     const home = openHome();
-    await expect.poll(() => home._waitingForOtherTab, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => home._waitingForOtherTab).toBe(true);
     expect(names()).toEqual(['MyHomePage']);
-    await expect.poll(() => names(), { timeout: 10_000 }).toEqual(['MyHomePage', 'MessageDialog']);
+    await expect.poll(() => names()).toEqual(['MyHomePage', 'MessageDialog']);
     expect(home._waitingForOtherTab).toBe(false);
 
     await otherTab.dispose();

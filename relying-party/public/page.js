@@ -11,6 +11,9 @@ const TEXT = {
 };
 
 let polling = null;
+// The transaction the page follows now: a tick of an earlier one, still waiting for its answer
+// when a new one starts, shows nothing and stops.
+let following = null;
 
 function show(status) {
   const el = $('status');
@@ -32,18 +35,22 @@ function show(status) {
 
 function follow(id) {
   if (polling) clearTimeout(polling);
+  following = id;
   const tick = async () => {
     try {
       const response = await fetch(`transactions/${encodeURIComponent(id)}`);
+      if (following !== id) return;
       if (response.status === 404) {
         show({ state: 'failed', message: '找不到這筆交易' });
         return;
       }
-      if (response.ok && show(await response.json())) return;
+      const status = response.ok ? await response.json() : null;
+      if (following !== id) return;
+      if (status && show(status)) return;
     } catch {
       // A lost connection is retried at the next tick.
     }
-    polling = setTimeout(tick, 1000);
+    if (following === id) polling = setTimeout(tick, 1000);
   };
   void tick();
 }

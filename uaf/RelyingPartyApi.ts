@@ -52,7 +52,59 @@ export interface ResponseReply {
   readonly op: 'Reg' | 'Auth';
 }
 
-/** Every refusal (4xx) has this body. `error` is a stable code; `message` is for people. */
+/**
+ * The `error` of this server's refusals, grouped by where they arise. Programs sort failures by
+ * these codes, so both sides name them from this list and a misspelling does not compile.
+ */
+export const RP_ERROR_CODES = [
+  // The request itself: what Fastify refuses before a handler runs, and the unknown path.
+  'bad_request',
+  'invalid_json',
+  'invalid_body',
+  'invalid_request',
+  'body_too_large',
+  'unsupported_media_type',
+  'not_found',
+  'internal',
+  // The transaction token.
+  'bad_token',
+  'transaction_ended',
+  'token_expired',
+  // The endpoints' own refusals.
+  'no_registration',
+  'no_challenge',
+  'unknown_app',
+  'unknown_user',
+  'unknown_transaction',
+  // The checks of a UAF response, in the order they are made.
+  'bad_message',
+  'wrong_app_id',
+  'wrong_server_data',
+  'bad_fc_params',
+  'wrong_challenge',
+  'untrusted_facet',
+  'bad_assertion',
+  'wrong_hash',
+  'aaid_not_allowed',
+  'unsupported_algorithm',
+  'bad_public_key',
+  'unknown_key',
+  'bad_signature',
+  'key_already_registered',
+  'counter_not_increased',
+] as const;
+
+export type RpErrorCode = (typeof RP_ERROR_CODES)[number];
+
+/** Whether a refusal's `error` is one this server gives (another server may send others). */
+export function isRpErrorCode(code: string): code is RpErrorCode {
+  return RP_ERROR_CODES.some((known) => known === code);
+}
+
+/**
+ * Every refusal (4xx) has this body. `error` is a stable code, an `RpErrorCode` when this server
+ * sent it; `message` is for people.
+ */
 export interface ErrorReply {
   readonly error: string;
   readonly message: string;

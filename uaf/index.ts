@@ -5,4 +5,6 @@ export * from './bytes';
 export * from './EcPoint';
 export * from './Tlv';
 export * from './UafMessages';
+export * from './FinalChallengeParams';
+export * from './Assertions';
 export * from './RelyingPartyApi';

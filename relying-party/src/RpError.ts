@@ -1,10 +1,12 @@
+import type { RpErrorCode } from '../../uaf/index';
+
 /** A refusal: the HTTP status, a stable code for programs and a message for people. */
 export class RpError extends Error {
   override name = 'RpError';
 
   constructor(
     readonly status: number,
-    readonly code: string,
+    readonly code: RpErrorCode,
     message: string,
   ) {
     super(message);
@@ -12,6 +14,6 @@ export class RpError extends Error {
 }
 
 /** A response that fails a check: refused with 400, and the transaction ends as failed. */
-export function refused(code: string, message: string): RpError {
+export function refused(code: RpErrorCode, message: string): RpError {
   return new RpError(400, code, message);
 }

@@ -3,28 +3,47 @@
 // Each option also reads an environment variable: RP_PORT, RP_HOST, APP_ORIGIN, APP_URL, RP_DB,
 // RP_PUBLIC_URL.
 
+import { parseArgs } from 'node:util';
 import { startRelyingParty } from './server';
 
-function option(flag: string, env: string): string | undefined {
-  const i = process.argv.indexOf(flag);
-  return i >= 0 ? process.argv[i + 1] : process.env[env];
+function readFlags() {
+  try {
+    return parseArgs({
+      args: process.argv.slice(2),
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        'app-origin': { type: 'string' },
+        'app-url': { type: 'string' },
+        db: { type: 'string' },
+        'public-url': { type: 'string' },
+      },
+    }).values;
+  } catch (error) {
+    // parseArgs names the flag and its fault: unknown, or given without its value.
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(2);
+  }
 }
 
-const port = Number(option('--port', 'RP_PORT') ?? '5174');
+const flags = readFlags();
+const option = (flag: keyof typeof flags, env: string) => flags[flag] ?? process.env[env];
+
+const port = Number(option('port', 'RP_PORT') ?? '5174');
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error('--port must be a port number');
   process.exit(2);
 }
+const appUrl = option('app-url', 'APP_URL');
+const publicUrl = option('public-url', 'RP_PUBLIC_URL');
 
 const rp = await startRelyingParty({
   port,
-  host: option('--host', 'RP_HOST') ?? 'localhost',
-  appOrigin: option('--app-origin', 'APP_ORIGIN') ?? 'http://localhost:5173',
-  ...(option('--app-url', 'APP_URL') !== undefined && { appUrl: option('--app-url', 'APP_URL') }),
-  dbPath: option('--db', 'RP_DB') ?? 'relying-party/data/relying-party.db',
-  ...(option('--public-url', 'RP_PUBLIC_URL') !== undefined && {
-    publicUrl: option('--public-url', 'RP_PUBLIC_URL'),
-  }),
+  host: option('host', 'RP_HOST') ?? 'localhost',
+  appOrigin: option('app-origin', 'APP_ORIGIN') ?? 'http://localhost:5173',
+  ...(appUrl !== undefined && { appUrl }),
+  dbPath: option('db', 'RP_DB') ?? 'relying-party/data/relying-party.db',
+  ...(publicUrl !== undefined && { publicUrl }),
   logger: true,
 });
 console.log(`Relying party on ${rp.serverUrl} (appID ${rp.appID})`);

@@ -1,0 +1,52 @@
+// What the route plugins share: the store, the server's addresses and its configuration. The
+// composition in server.ts builds one and hands each plugin the part it needs.
+
+import { RpPath } from '../../uaf/index';
+import type { RpStore, TransactionRow } from './Store';
+
+/** The relying party's addresses, known once it listens (its port may be chosen then). */
+export class Addresses {
+  private url: string | undefined;
+
+  constructor(publicUrl: string | undefined) {
+    if (publicUrl !== undefined) this.set(publicUrl);
+  }
+
+  set(url: string): void {
+    this.url = url.endsWith('/') ? url : `${url}/`;
+  }
+
+  get known(): boolean {
+    return this.url !== undefined;
+  }
+
+  get serverUrl(): string {
+    if (this.url === undefined) throw new Error('the relying party is not listening yet');
+    return this.url;
+  }
+
+  /** Per UAF the appID is the address of the trusted-facets list. */
+  get appID(): string {
+    return this.serverUrl + RpPath.facets;
+  }
+}
+
+export interface RelyingPartyContext {
+  readonly store: RpStore;
+  readonly addresses: Addresses;
+  /** The one trusted facet and the one CORS origin. */
+  readonly appOrigin: string;
+  /** Where the "open in the app" link points. */
+  readonly appUrl: string;
+  readonly orgName: string;
+  /** The AAIDs the policy accepts, in the order of preference. */
+  readonly aaids: readonly string[];
+  readonly now: () => number;
+}
+
+/** A sign-in shows the name stored at registration, not the one its transaction was started with. */
+export function displayNameOf(store: RpStore, tx: TransactionRow): string {
+  return tx.op === 'Auth'
+    ? (store.user(tx.userName)?.displayName ?? tx.displayName)
+    : tx.displayName;
+}

@@ -1,0 +1,178 @@
+// The page a person starts a registration or a sign-in from, and the transactions it starts and
+// follows. The page is same-origin; nothing here takes a token, and no reply but the new
+// transaction's carries one.
+
+import { readFileSync } from 'node:fs';
+import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply } from 'fastify';
+import QRCode from 'qrcode';
+import { displayNameOf, type RelyingPartyContext } from './context';
+import { RpError } from './RpError';
+import type { TransactionOp } from './Store';
+import { randomText, sha256Hex } from './tokens';
+
+export type TransactionRoutesOptions = Pick<
+  RelyingPartyContext,
+  'store' | 'addresses' | 'appUrl' | 'now'
+>;
+
+export const TRANSACTION_LIFETIME_MS = 5 * 60 * 1000;
+
+/** The status the page shows; it never carries the token. */
+export interface TransactionStatus {
+  readonly id: string;
+  readonly op: TransactionOp;
+  readonly state: 'waiting' | 'opened' | 'registered' | 'authenticated' | 'failed' | 'expired';
+  readonly displayName: string;
+  readonly message: string | null;
+  readonly expiresAt: number;
+}
+
+export interface NewTransactionReply {
+  readonly id: string;
+  readonly op: TransactionOp;
+  /** The QR code's text: the app's ScanToken as JSON. */
+  readonly qrPayload: string;
+  /** The QR code as an SVG data URL. */
+  readonly qrImage: string;
+  /** The app's address with token, serverUrl and callBackLink in its query. */
+  readonly appLink: string;
+  readonly expiresAt: number;
+}
+
+const newTransactionSchema = {
+  type: 'object',
+  required: ['op', 'userName'],
+  additionalProperties: false,
+  properties: {
+    op: { type: 'string', enum: ['Reg', 'Auth'] },
+    userName: { type: 'string', minLength: 1, maxLength: 64, pattern: '\\S' },
+    displayName: { type: 'string', maxLength: 64 },
+  },
+} as const;
+
+const transactionParamsSchema = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string' } },
+} as const;
+
+const PUBLIC_DIR = new URL('../public/', import.meta.url);
+const pageFile = (name: string) => readFileSync(new URL(name, PUBLIC_DIR), 'utf8');
+
+const PAGE_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const pageHeaders = (reply: FastifyReply) =>
+  reply
+    .header('content-security-policy', PAGE_CSP)
+    .header('referrer-policy', 'no-referrer')
+    .header('x-frame-options', 'DENY');
+
+export const transactionRoutes: FastifyPluginCallbackJsonSchemaToTs<{
+  Options: TransactionRoutesOptions;
+}> = (app, { store, addresses, appUrl, now }, done) => {
+  const page = {
+    html: pageFile('index.html'),
+    js: pageFile('page.js'),
+    css: pageFile('page.css'),
+  };
+
+  app.get('/', (_request, reply) =>
+    pageHeaders(reply).type('text/html; charset=utf-8').send(page.html),
+  );
+  app.get('/page.js', (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').send(page.js),
+  );
+  app.get('/page.css', (_request, reply) => reply.type('text/css; charset=utf-8').send(page.css));
+
+  app.post(
+    '/transactions',
+    { schema: { body: newTransactionSchema } },
+    async (request, reply): Promise<NewTransactionReply> => {
+      const { body } = request;
+      const userName = body.userName.trim();
+      let displayName = (body.displayName ?? '').trim() || userName;
+      if (body.op === 'Auth') {
+        const user = store.user(userName);
+        if (!user || store.registrationsOf(addresses.appID, userName).length === 0) {
+          throw new RpError(404, 'unknown_user', '這個使用者尚未註冊');
+        }
+        displayName = user.displayName;
+      }
+      const id = randomText(16);
+      const token = randomText(32);
+      const createdAt = now();
+      const expiresAt = createdAt + TRANSACTION_LIFETIME_MS;
+      store.createTransaction({
+        id,
+        tokenHash: sha256Hex(token),
+        op: body.op,
+        userName,
+        displayName,
+        createdAt,
+        expiresAt,
+      });
+      // The return link names the transaction, never its token: the app logs it.
+      const callBackLink = `${addresses.serverUrl}?tx=${encodeURIComponent(id)}`;
+      const serverUrl = addresses.serverUrl;
+      const qrPayload = JSON.stringify({ token, serverUrl, callBackLink });
+      const svg = await QRCode.toString(qrPayload, {
+        type: 'svg',
+        errorCorrectionLevel: 'M',
+        margin: 2,
+      });
+      const appLink = `${appUrl}?${new URLSearchParams({ token, serverUrl, callBackLink }).toString()}`;
+      void reply.code(201);
+      return {
+        id,
+        op: body.op,
+        qrPayload,
+        qrImage: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`,
+        appLink,
+        expiresAt,
+      };
+    },
+  );
+
+  app.get(
+    '/transactions/:id',
+    { schema: { params: transactionParamsSchema } },
+    (request): TransactionStatus => {
+      const { id } = request.params;
+      const tx = store.transactionById(id);
+      if (!tx) throw new RpError(404, 'unknown_transaction', 'no such transaction');
+      const ended = tx.state === 'done' || tx.state === 'failed';
+      const state: TransactionStatus['state'] =
+        tx.state === 'done'
+          ? tx.op === 'Reg'
+            ? 'registered'
+            : 'authenticated'
+          : tx.state === 'failed'
+            ? 'failed'
+            : !ended && now() >= tx.expiresAt
+              ? 'expired'
+              : tx.state === 'created'
+                ? 'waiting'
+                : 'opened';
+      return {
+        id: tx.id,
+        op: tx.op,
+        state,
+        displayName: displayNameOf(store, tx),
+        message: tx.message,
+        expiresAt: tx.expiresAt,
+      };
+    },
+  );
+
+  done();
+};

@@ -1,0 +1,230 @@
+// The endpoints the app and its UAF client call: the transaction's info, the UAF request and
+// response under the transaction's token, and the deregistration, which carries no token.
+
+import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import {
+  parseDeregistrationRequest,
+  RpPath,
+  UAF_VERSION,
+  UafFormatError,
+  type AuthenticationRequest,
+  type InfoReply,
+  type RegistrationRequest,
+  type ResponseReply,
+} from '../../uaf/index';
+import { checkAuthentication, checkRegistration, type CheckContext } from './checks';
+import { displayNameOf, type RelyingPartyContext } from './context';
+import { RpError } from './RpError';
+import type { TransactionRow } from './Store';
+import { randomText, sha256Hex, TOKEN } from './tokens';
+
+export type UafRoutesOptions = Pick<
+  RelyingPartyContext,
+  'store' | 'addresses' | 'appOrigin' | 'orgName' | 'aaids' | 'now'
+>;
+
+const STYLE = { r: 0, g: 94, b: 184, icon: '' };
+
+const versionSchema = {
+  type: 'object',
+  required: ['major', 'minor'],
+  properties: { major: { type: 'integer' }, minor: { type: 'integer' } },
+} as const;
+
+const headerSchema = {
+  type: 'object',
+  required: ['upv', 'op'],
+  properties: {
+    upv: versionSchema,
+    op: { type: 'string', maxLength: 8 },
+    appID: { type: 'string', maxLength: 512 },
+    serverData: { type: 'string', maxLength: 512 },
+  },
+} as const;
+
+const responseSchema = {
+  type: 'array',
+  minItems: 1,
+  maxItems: 1,
+  items: {
+    type: 'object',
+    required: ['header', 'fcParams', 'assertions'],
+    properties: {
+      header: headerSchema,
+      fcParams: { type: 'string', minLength: 1, maxLength: 4096 },
+      assertions: {
+        type: 'array',
+        minItems: 1,
+        maxItems: 1,
+        items: {
+          type: 'object',
+          required: ['assertionScheme', 'assertion'],
+          properties: {
+            assertionScheme: { type: 'string', maxLength: 32 },
+            assertion: { type: 'string', minLength: 1, maxLength: 16384 },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+const deregSchema = {
+  type: 'array',
+  minItems: 1,
+  maxItems: 1,
+  items: {
+    type: 'object',
+    required: ['header', 'authenticators'],
+    properties: {
+      header: headerSchema,
+      authenticators: {
+        type: 'array',
+        minItems: 1,
+        maxItems: 16,
+        items: {
+          type: 'object',
+          required: ['aaid', 'keyID'],
+          properties: {
+            aaid: { type: 'string', pattern: '^[0-9A-Fa-f]{4}#[0-9A-Fa-f]{4}$' },
+            // An empty KeyID means "every key of this AAID" in UAF; we never delete by AAID alone.
+            keyID: { type: 'string', minLength: 16, maxLength: 128, pattern: '^[A-Za-z0-9_-]+$' },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutesOptions }> = (
+  app,
+  { store, addresses, appOrigin, orgName, aaids, now },
+  done,
+) => {
+  /** The transaction of the request's token, if it may still be used. */
+  function authorise(token: string | undefined): TransactionRow {
+    if (typeof token !== 'string' || !TOKEN.test(token)) {
+      throw new RpError(401, 'bad_token', 'a transaction token is required');
+    }
+    // Looked up by its hash: no comparison of the token itself, and no token in the file.
+    const tx = store.transactionByTokenHash(sha256Hex(token));
+    if (!tx) throw new RpError(401, 'bad_token', 'unknown token');
+    if (tx.state === 'done' || tx.state === 'failed') {
+      throw new RpError(410, 'transaction_ended', 'the transaction has ended');
+    }
+    if (now() >= tx.expiresAt) throw new RpError(410, 'token_expired', 'the token has expired');
+    return tx;
+  }
+
+  const policyAccepted = () => aaids.map((aaid) => [{ aaid: [aaid] }]);
+
+  app.get(`/${RpPath.info}`, (request): InfoReply => {
+    const tx = authorise(request.headers.authorization);
+    store.markOpened(tx.id);
+    return {
+      op: tx.op,
+      appId: addresses.appID,
+      orgName,
+      userName: tx.userName,
+      displayName: displayNameOf(store, tx),
+      style: STYLE,
+    };
+  });
+
+  app.get(`/${RpPath.request}`, (request): (RegistrationRequest | AuthenticationRequest)[] => {
+    const tx = authorise(request.headers.authorization);
+    const header = { upv: UAF_VERSION, appID: addresses.appID, serverData: tx.id };
+    if (tx.op === 'Auth') {
+      const registered = store
+        .registrationsOf(addresses.appID, tx.userName)
+        .map((r) => r.aaid)
+        .filter((aaid) => aaids.includes(aaid));
+      // No KeyIDs: a KeyID is what a deregistration is authorised by, and anyone can start a
+      // sign-in for any user name. So two keys of one AAID (two phones) are one alternative.
+      const accepted = [...new Set(registered)].map((aaid) => [{ aaid: [aaid] }]);
+      if (accepted.length === 0) {
+        throw new RpError(409, 'no_registration', 'the user has no registered authenticator');
+      }
+      const challenge = randomText(32);
+      store.setChallenge(tx.id, challenge);
+      return [{ header: { ...header, op: 'Auth' }, challenge, policy: { accepted } }];
+    }
+    const challenge = randomText(32);
+    store.setChallenge(tx.id, challenge);
+    return [
+      {
+        header: { ...header, op: 'Reg' },
+        challenge,
+        username: tx.userName,
+        policy: { accepted: policyAccepted() },
+      },
+    ];
+  });
+
+  app.post(
+    `/${RpPath.response}`,
+    { schema: { body: responseSchema } },
+    (request): ResponseReply => {
+      const tx = authorise(request.headers.authorization);
+      if (tx.state !== 'requested' || tx.challenge === null) {
+        throw new RpError(409, 'no_challenge', 'no UAF request is outstanding');
+      }
+      const ctx: CheckContext = {
+        appID: addresses.appID,
+        trustedFacets: [appOrigin],
+        aaids,
+        challenge: tx.challenge,
+        serverData: tx.id,
+      };
+      // The challenge is used up by this response, whatever its outcome: the checks and the
+      // writes below run without a pause, so no second response can slip in between.
+      try {
+        if (tx.op === 'Reg') {
+          const reg = checkRegistration(ctx, request.body, (keyId) => !!store.registration(keyId));
+          store.atomically(() => {
+            store.addRegistration(
+              { ...reg, appId: addresses.appID, userName: tx.userName, createdAt: now() },
+              tx.displayName,
+            );
+            store.endTransaction(tx.id, 'done', null);
+          });
+        } else {
+          const auth = checkAuthentication(ctx, request.body, (keyId) => {
+            const r = store.registration(keyId);
+            return r && r.appId === addresses.appID && r.userName === tx.userName ? r : undefined;
+          });
+          store.atomically(() => {
+            store.updateCounter(auth.keyId, auth.signCounter);
+            store.endTransaction(tx.id, 'done', null);
+          });
+        }
+      } catch (error) {
+        store.endTransaction(
+          tx.id,
+          'failed',
+          error instanceof RpError ? error.message : 'internal error',
+        );
+        throw error;
+      }
+      return { status: 'OK', op: tx.op };
+    },
+  );
+
+  app.post(`/${RpPath.dereg}`, { schema: { body: deregSchema } }, (request) => {
+    let dereg;
+    try {
+      dereg = parseDeregistrationRequest(request.body);
+    } catch (error) {
+      if (error instanceof UafFormatError) throw new RpError(400, 'bad_message', error.message);
+      throw error;
+    }
+    const appID = dereg.header.appID ?? addresses.appID;
+    if (appID !== addresses.appID) throw new RpError(404, 'unknown_app', 'unknown app id');
+    for (const { aaid, keyID } of dereg.authenticators)
+      store.deleteRegistration(appID, aaid, keyID);
+    // The same answer whether or not the KeyID was known, so it cannot be used to probe.
+    return { status: 'OK' };
+  });
+
+  done();
+};

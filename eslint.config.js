@@ -51,9 +51,15 @@ const platformPackages = {
       message: 'Platform packages belong in src/platform/.',
     },
     {
-      // The implementations of the facilities: the entry installs them (src/platform/browser/).
-      group: ['**/platform/*/Browser*', '**/platform/http/FetchHttpClient'],
-      message: 'Ask the installed facility (NativeChannel, Http, Sqlite, ...) instead.',
+      // A facility's folder shows the app its index alone: the implementations stay behind it,
+      // and the platform's start installs them, so a new platform needs no new rule.
+      regex: '/platform/[^/]+/.',
+      message:
+        "Import the facility's folder (its index.ts) and ask the installed facility (NativeChannel, Http, Sqlite, ...).",
+    },
+    {
+      regex: '/platform/(browser|testing|facilitySlot)',
+      message: "The platform's start and the tests' helpers are not the app's to import.",
     },
   ],
 };

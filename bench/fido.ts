@@ -3,22 +3,18 @@
 // that hands over the pattern at once. scripts/bench.mjs calls window.fidoBench.run() per
 // transaction and prints the figures.
 import { installLinks } from '../src/platform/browser/installLinks';
-import { browserSqliteAccess, startAddress } from '../src/platform/browser/prepareStore';
+import { installFacilities } from '../src/platform/browser/installFacilities';
+import { startAddress } from '../src/platform/browser/prepareStore';
 import { main } from '../src/main';
 import { Info } from '../src/POJO/Info';
 import { ScanToken } from '../src/POJO/ScanToken';
 import { ProcessFlow } from '../src/ProcessFlow';
-import { BrowserFidoClient } from '../src/platform/channel/BrowserFidoClient';
-import { NativeChannel } from '../src/platform/channel/NativeChannel';
-import { createBrowserFidoClient } from '../src/platform/fido';
+import { BrowserFidoClient } from '../src/platform/fido/BrowserFidoClient';
+import { NativeChannel } from '../src/platform/fido/NativeChannel';
+import { createBrowserFidoClient } from '../src/platform/fido/createBrowserFidoClient';
 import { HttpUafExchange } from '../src/platform/fido/HttpUafExchange';
 import { ScriptedVerificationSheets } from '../src/platform/fido/testing/ScriptedVerificationSheets';
-import { Http } from '../src/platform/http';
-import { FetchHttpClient } from '../src/platform/http/FetchHttpClient';
 import { decodeJson, isJsonObject } from '../src/platform/json/JsonReader';
-import { browserScreenOrientation } from '../src/platform/orientation/BrowserScreenOrientation';
-import { ScreenOrientation } from '../src/platform/orientation/ScreenOrientation';
-import { Sqlite } from '../src/platform/sqlite';
 import type { NavigationStack } from '../src/platform/ui/NavigationStack';
 
 export interface FidoRun {
@@ -60,6 +56,8 @@ Object.defineProperty(subtle, 'deriveKey', {
 });
 
 await installLinks(startAddress);
+// The browser's own wiring, then the client again with sheets that answer at once.
+installFacilities();
 const sheets = new ScriptedVerificationSheets();
 NativeChannel.install(
   new BrowserFidoClient(
@@ -69,9 +67,6 @@ NativeChannel.install(
     }),
   ),
 );
-Http.install(() => new FetchHttpClient());
-Sqlite.install(browserSqliteAccess);
-ScreenOrientation.install(browserScreenOrientation);
 const { navigator } = await main();
 
 async function until<T>(what: string, probe: () => T | undefined): Promise<T> {

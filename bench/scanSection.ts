@@ -6,7 +6,7 @@
 // Everything measured is observed from outside the app: an init script in the page (frames,
 // decoder messages, long tasks), wrappers installed in the decoder worker through Playwright,
 // the info server's arrival times and the DevTools protocol for the heap.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -18,12 +18,10 @@ import {
 import { liveTrackCount, watchCameraTracks } from '../e2e/cameraTracks.ts';
 import { writeVideo, type Scene, type VideoShape } from '../e2e/fakeCamera.ts';
 import { InfoServer } from '../e2e/infoServer.ts';
+import { percentile, verdict } from './figures.ts';
+import type { Section, SectionContext } from './section.ts';
 
-export interface ScanSectionOptions {
-  readonly baseUrl: string;
-  readonly executablePath: string;
-  readonly args: readonly string[];
-}
+type ScanSectionOptions = Pick<SectionContext, 'baseUrl' | 'executablePath' | 'args'>;
 
 const SHAPE: VideoShape = { width: 640, height: 480, fps: 30 };
 const FRAME_MS = 1000 / SHAPE.fps;
@@ -76,11 +74,32 @@ interface LatencySample {
 }
 
 /**
+ * Frames are told apart off the main thread, so that the probe does not add to the load it
+ * measures: a VideoFrame of the element's current picture is a reference, not a copy, and a
+ * worker reads its luma (or red) bytes, where a code's black modules are far below the white.
+ * The app's policy admits workers from its own origin only, so the probe is a file of the build.
+ */
+const PROBE_PATH = '/bench-frame-probe.js';
+const PROBE_SOURCE = `onmessage = async ({ data: { id, frame } }) => {
+  try {
+    const bytes = new Uint8Array(frame.allocationSize());
+    await frame.copyTo(bytes);
+    const rgb = /^(RGB|BGR)/.test(frame.format);
+    const end = rgb ? bytes.length : frame.codedWidth * frame.codedHeight;
+    let code = false;
+    for (let i = 0; i < end && !code; i += rgb ? 4 : 1) code = bytes[i] < 100;
+    postMessage({ id, code });
+  } finally {
+    frame.close();
+  }
+};`;
+
+/**
  * Runs in the page before the app: timestamps every frame of the scan page's video with
  * requestVideoFrameCallback and tells blank frames from frames with a code by their pixels,
  * times the decoder worker's round trips, and keeps the main thread's long tasks.
  */
-function instrumentPage(): void {
+function instrumentPage(probeUrl: string): void {
   const record: PageRecord = {
     timeOrigin: performance.timeOrigin,
     frames: [],
@@ -144,25 +163,7 @@ function instrumentPage(): void {
     }
   };
 
-  // Frames are told apart off the main thread, so that the probe does not add to the load it
-  // measures: a VideoFrame of the element's current picture is a reference, not a copy, and a
-  // worker reads its luma (or red) bytes, where a code's black modules are far below the white.
-  const probeSource = `onmessage = async ({ data: { id, frame } }) => {
-    try {
-      const bytes = new Uint8Array(frame.allocationSize());
-      await frame.copyTo(bytes);
-      const rgb = /^(RGB|BGR)/.test(frame.format);
-      const end = rgb ? bytes.length : frame.codedWidth * frame.codedHeight;
-      let code = false;
-      for (let i = 0; i < end && !code; i += rgb ? 4 : 1) code = bytes[i] < 100;
-      postMessage({ id, code });
-    } finally {
-      frame.close();
-    }
-  };`;
-  const probe = new OriginalWorker(
-    URL.createObjectURL(new Blob([probeSource], { type: 'text/javascript' })),
-  );
+  const probe = new OriginalWorker(probeUrl);
   probe.onmessage = (event: MessageEvent<{ id: number; code: boolean }>) => {
     const frame = record.frames[event.data.id];
     if (frame) frame.code = event.data.code;
@@ -222,11 +223,6 @@ async function instrumentWorker(): Promise<void> {
     }
     post(message);
   };
-}
-
-function percentile(samples: readonly number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
 const nodeNow = () => performance.timeOrigin + performance.now();
@@ -354,7 +350,6 @@ async function scanOnce(
 }
 
 const fixed = (value: number, digits = 1) => value.toFixed(digits);
-const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
 async function runLatency(options: ScanSectionOptions): Promise<string[]> {
   const appOrigin = new URL(options.baseUrl).origin;
@@ -378,7 +373,7 @@ async function runLatency(options: ScanSectionOptions): Promise<string[]> {
       decoder = worker;
       worker.evaluate(instrumentWorker).catch(() => undefined);
     });
-    await page.addInitScript(instrumentPage);
+    await page.addInitScript(instrumentPage, PROBE_PATH);
 
     const samples: LatencySample[] = [];
     const workerTimes: WorkerTiming[] = [];
@@ -510,6 +505,13 @@ async function runCycles(options: ScanSectionOptions): Promise<string[]> {
   }
 }
 
-export async function runScanSection(options: ScanSectionOptions): Promise<string[]> {
-  return [...(await runLatency(options)), ...(await runCycles(options))];
-}
+export const scanSection: Section = {
+  name: 'scan',
+  title:
+    'The scan page with the fake camera at 640x480, 30 fps: code to info request, decoding, long tasks, 50 open/close cycles',
+  pages: ['index.html'],
+  run: async (options) => {
+    writeFileSync(join(options.outDir, PROBE_PATH), PROBE_SOURCE);
+    return [...(await runLatency(options)), ...(await runCycles(options))];
+  },
+};

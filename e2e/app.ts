@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import type { E2eHooks } from '../src/platform/browser/e2eHooks';
+import type { E2eHooks } from '../src/platform/browser/testing/e2eHooks';
 
 /** Opens the app and waits until its e2e hooks are installed. */
 export async function openApp(page: Page): Promise<void> {

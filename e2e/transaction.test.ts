@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { ScriptedReply } from '../src/platform/browser/e2eHooks';
+import type { ScriptedReply } from '../src/platform/browser/testing/e2eHooks';
 import { expectInsideViewport, hook, openApp, orgNames, tabTo } from './app';
 import { expectNoAxeViolations } from './axe';
 

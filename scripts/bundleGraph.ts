@@ -7,8 +7,13 @@ export function chunksOf(bundle: OutputBundle): OutputChunk[] {
   return Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk');
 }
 
+/** The interface's chunk; none in a build of pages that do not start the app (the bench's). */
+export function findInterfaceChunk(bundle: OutputBundle): OutputChunk | undefined {
+  return chunksOf(bundle).find((c) => c.facadeModuleId?.endsWith(INTERFACE_ENTRY));
+}
+
 export function interfaceChunk(bundle: OutputBundle): OutputChunk {
-  const chunk = chunksOf(bundle).find((c) => c.facadeModuleId?.endsWith(INTERFACE_ENTRY));
+  const chunk = findInterfaceChunk(bundle);
   if (!chunk) throw new Error(`The build has no chunk for ${INTERFACE_ENTRY}`);
   return chunk;
 }

@@ -1,6 +1,6 @@
 import type { OutputBundle } from 'rolldown';
 import type { Plugin } from 'vite';
-import { chunksOf, interfaceChunk, withStaticImports } from './bundleGraph.ts';
+import { chunksOf, findInterfaceChunk, withStaticImports } from './bundleGraph.ts';
 
 /**
  * V8's hint that every function of a script runs while the page loads: it compiles them all on
@@ -29,5 +29,6 @@ function startChunks(bundle: OutputBundle) {
   const pageEntries = chunksOf(bundle).filter(
     (chunk) => chunk.isEntry && !/worker/i.test(chunk.fileName),
   );
-  return withStaticImports(bundle, [...pageEntries, interfaceChunk(bundle)]);
+  const started = findInterfaceChunk(bundle);
+  return withStaticImports(bundle, started ? [...pageEntries, started] : pageEntries);
 }

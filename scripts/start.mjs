@@ -3,17 +3,30 @@
 // App port: PORT=8080 npm start, or npm start -- --port 8080 (default 5173).
 // Relying party port: RP_PORT=8081 npm start, or npm start -- --rp-port 8081 (default 5174).
 import { spawn, execSync } from 'node:child_process';
+import { parseArgs } from 'node:util';
 import { ensureDependencies } from './deps.mjs';
 
-function option(flag, env, fallback) {
-  const i = process.argv.indexOf(flag);
-  const text = i >= 0 ? process.argv[i + 1] : (process.env[env] ?? fallback);
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+function parsedOptions() {
+  try {
+    return parseArgs({
+      args: process.argv.slice(2),
+      options: { port: { type: 'string' }, 'rp-port': { type: 'string' } },
+    }).values;
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(2);
+  }
+}
+
+/** The port given after `flag`, else in the environment variable `env`, else `fallback`. */
+function portOption(flag, given, env, fallback) {
+  const text = given ?? process.env[env] ?? fallback;
+  const number = Number(text);
+  if (!Number.isInteger(number) || number < 1 || number > 65535) {
     console.error(`${flag} (or ${env}) must be a port number, not "${text}"`);
     process.exit(2);
   }
-  return port;
+  return number;
 }
 
 /** Serves the built app on localhost:port; the returned process owns the server. */
@@ -52,8 +65,9 @@ function startRelyingPartyServer(port, appOrigin) {
   );
 }
 
-const appPort = option('--port', 'PORT', '5173');
-const rpPort = option('--rp-port', 'RP_PORT', '5174');
+const options = parsedOptions();
+const appPort = portOption('--port', options.port, 'PORT', '5173');
+const rpPort = portOption('--rp-port', options['rp-port'], 'RP_PORT', '5174');
 if (appPort === rpPort) {
   console.error('The app and the relying party need two different ports.');
   process.exit(2);

@@ -1,9 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AboutPage, type AboutPageState } from './AboutPage';
-import { FakeMethodChannel } from './platform/channel/FakeMethodChannel';
-import { NativeChannel } from './platform/channel/NativeChannel';
+import { FakeMethodChannel } from './platform/fido/testing/FakeMethodChannel';
+import { NativeChannel } from './platform/fido/NativeChannel';
 import { NavigationStack } from './platform/ui/NavigationStack';
 import { decodeJson } from './platform/json/JsonReader';
+import { DebugOutput } from './platform/debug';
+import { RecordingDebugOutput } from './platform/debug/testing/RecordingDebugOutput';
 
 let channel: FakeMethodChannel;
 let navigator: NavigationStack;
@@ -11,6 +13,7 @@ let navigator: NavigationStack;
 beforeEach(() => {
   channel = new FakeMethodChannel();
   NativeChannel.install(channel);
+  DebugOutput.install(new RecordingDebugOutput());
   navigator = new NavigationStack();
   navigator.push({ kind: 'page', name: 'MyHomePage', build: () => null });
 });

@@ -4,11 +4,11 @@ import { NativeFidoClient } from './NativeFidoClient';
 import { RecordShapeError } from './POJO/RecordShapeError';
 import { versionsFromJson } from './POJO/Versions';
 import { ProcessFlow } from './ProcessFlow';
-import { PlatformException } from './platform/channel/PlatformException';
-import { debugPrint } from './platform/debug/DebugOutput';
-import { FormatException } from './platform/json/FormatException';
-import type { EntryOptions } from './platform/ui/NavigationStack';
-import { PageState } from './platform/ui/PageState';
+import { PlatformException } from './platform/fido';
+import { debugPrint } from './platform/debug';
+import { FormatException } from './platform/json';
+import type { EntryOptions } from './platform/ui';
+import { PageState } from './platform/ui';
 import { IconButton } from './ui/IconButton';
 import './AboutPage.css';
 

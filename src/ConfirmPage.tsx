@@ -1,7 +1,6 @@
 import Logo from './assets/logo.svg?react';
-import type { EntryOptions } from './platform/ui/NavigationStack';
-import type { Page } from './platform/ui/Page';
-import { PageState } from './platform/ui/PageState';
+import type { EntryOptions, Page } from './platform/ui';
+import { PageState } from './platform/ui';
 import { requestOrigin } from './utils/requestOrigin';
 import './ConfirmPage.css';
 

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { NativeFidoClient } from './NativeFidoClient';
 import { RecordShapeError } from './POJO/RecordShapeError';
-import { FakeMethodChannel } from './platform/channel/FakeMethodChannel';
-import { MissingHandlerError } from './platform/channel/MissingHandlerError';
-import { NativeChannel } from './platform/channel/NativeChannel';
-import { PlatformException } from './platform/channel/PlatformException';
+import { FakeMethodChannel } from './platform/fido/testing/FakeMethodChannel';
+import { MissingHandlerError } from './platform/fido/MissingHandlerError';
+import { NativeChannel } from './platform/fido/NativeChannel';
+import { PlatformException } from './platform/fido/PlatformException';
 
 let channel: FakeMethodChannel;
 

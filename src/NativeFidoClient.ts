@@ -1,5 +1,15 @@
 import { RecordShapeError } from './POJO/RecordShapeError';
-import { NativeChannel } from './platform/channel/NativeChannel';
+import {
+  fidoArgs,
+  FidoMethods,
+  NativeChannel,
+  type FidoArgs,
+  type FidoMethod,
+  type FidoReplies,
+} from './platform/fido';
+
+/** The methods that answer with a text. */
+type TextMethod = { [M in FidoMethod]: FidoReplies[M] extends string ? M : never }[FidoMethod];
 
 /**
  * The calls of the native FIDO UAF client. Each argument map is built with its members in the
@@ -8,62 +18,44 @@ import { NativeChannel } from './platform/channel/NativeChannel';
  */
 export class NativeFidoClient {
   /** The JSON authenticator list of what the server's policy allows for this user. */
-  static getAuthFromPolicy(request: {
-    appId: string;
-    userName: string;
-    serverUrl: string;
-  }): Promise<string> {
-    const { appId, userName, serverUrl } = request;
-    return textReply('getAuthFromPolicy', { appId, userName, serverUrl });
+  static getAuthFromPolicy(request: FidoArgs<'getAuthFromPolicy'>): Promise<string> {
+    return textReply(FidoMethods.getAuthFromPolicy, request);
   }
 
   /** The JSON authenticator list of what the client holds for this app id and user. */
-  static getAuthFromClient(request: { appId: string; userName: string }): Promise<string> {
-    const { appId, userName } = request;
-    return textReply('getAuthFromClient', { appId, userName });
+  static getAuthFromClient(request: FidoArgs<'getAuthFromClient'>): Promise<string> {
+    return textReply(FidoMethods.getAuthFromClient, request);
   }
 
-  static async startRegister(request: {
-    aaid: string;
-    serverUrl: string;
-    token: string;
-  }): Promise<void> {
-    const { aaid, serverUrl, token } = request;
-    await invoke('startRegister', { aaid, serverUrl, token });
+  static async startRegister(request: FidoArgs<'startRegister'>): Promise<void> {
+    await invoke(FidoMethods.startRegister, request);
   }
 
-  static async startAuthenticate(request: {
-    aaid: string;
-    serverUrl: string;
-    token: string;
-    userName: string;
-  }): Promise<void> {
-    const { aaid, serverUrl, token, userName } = request;
-    await invoke('startAuthenticate', { aaid, serverUrl, token, userName });
+  static async startAuthenticate(request: FidoArgs<'startAuthenticate'>): Promise<void> {
+    await invoke(FidoMethods.startAuthenticate, request);
   }
 
-  static async startDeRegister(request: {
-    aaid: string;
-    appId: string;
-    userName: string;
-  }): Promise<void> {
-    const { aaid, appId, userName } = request;
-    await invoke('startDeRegister', { aaid, appId, userName });
+  static async startDeRegister(request: FidoArgs<'startDeRegister'>): Promise<void> {
+    await invoke(FidoMethods.startDeRegister, request);
   }
 
   /** The JSON text of the versions record. */
   static getVersions(): Promise<string> {
-    return textReply('getVersions');
+    return textReply(FidoMethods.getVersions);
   }
 }
 
-async function invoke(method: string, args?: Record<string, string>): Promise<unknown> {
-  return NativeChannel.get().invokeMethod(method, args);
+/** A method without members is called with no map at all. */
+async function invoke<M extends FidoMethod>(method: M, request?: FidoArgs<M>): Promise<unknown> {
+  return NativeChannel.get().invokeMethod(
+    method,
+    request === undefined ? undefined : fidoArgs(method, request),
+  );
 }
 
 // A reply that is not text can yield no record, so it fails as a record of the wrong shape would.
-async function textReply(method: string, args?: Record<string, string>): Promise<string> {
-  const reply = await invoke(method, args);
+async function textReply<M extends TextMethod>(method: M, request?: FidoArgs<M>): Promise<string> {
+  const reply = await invoke(method, request);
   if (typeof reply !== 'string') {
     throw new RecordShapeError(`Reply of ${method} is not a text: ${typeof reply}`);
   }

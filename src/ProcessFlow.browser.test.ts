@@ -8,10 +8,12 @@ import { ScanToken } from './POJO/ScanToken';
 import { ProcessFlow } from './ProcessFlow';
 import type { _SelectAuthenticatorPageState } from './SelectAuthenticatorPage';
 import { StaticParameter } from './StaticParameter';
-import { FakeMethodChannel } from './platform/channel/FakeMethodChannel';
-import { NativeChannel } from './platform/channel/NativeChannel';
+import { FakeMethodChannel } from './platform/fido/testing/FakeMethodChannel';
+import { NativeChannel } from './platform/fido/NativeChannel';
 import { FormatException } from './platform/json/FormatException';
 import { decodeJson } from './platform/json/JsonReader';
+import { DebugOutput } from './platform/debug';
+import { RecordingDebugOutput } from './platform/debug/testing/RecordingDebugOutput';
 import { Launcher } from './platform/launcher';
 import { RecordingUrlLauncher } from './platform/launcher/testing/RecordingUrlLauncher';
 import { createAccess, disposeAccesses } from './platform/sqlite/testing/opfsPool';
@@ -431,6 +433,7 @@ describe('the answers that leave', () => {
 
 describe('the return link', () => {
   beforeEach(() => {
+    DebugOutput.install(new RecordingDebugOutput());
     channel.answer('getAuthFromPolicy', authenticators(['0D7C#0002', false]));
     channel.answer('startRegister', null);
   });

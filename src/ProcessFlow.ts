@@ -10,11 +10,11 @@ import type { Info } from './POJO/Info';
 import type { ScanToken } from './POJO/ScanToken';
 import { SelectAuthenticatorPage } from './SelectAuthenticatorPage';
 import { StaticParameter } from './StaticParameter';
-import { PlatformException } from './platform/channel/PlatformException';
-import { debugPrint } from './platform/debug/DebugOutput';
-import { FormatException } from './platform/json/FormatException';
+import { FidoCode, PlatformException } from './platform/fido';
+import { debugPrint } from './platform/debug';
+import { FormatException } from './platform/json';
 import { Launcher } from './platform/launcher';
-import type { Page } from './platform/ui/Page';
+import type { Page } from './platform/ui';
 import { DialogUtil } from './utils/DialogUtil';
 
 /**
@@ -200,7 +200,7 @@ export class ProcessFlow {
       ProcessFlow.showMessageAndBackToMainPage(
         page,
         failureText(error, {
-          platform: (e) => (e.code === '3' ? '使用者取消。' : e.message),
+          platform: (e) => (e.code === FidoCode.cancelled ? '使用者取消。' : e.message),
           format: (e) => `Failed to register: ${e.message}`,
           other: '註冊時發生失敗',
         }),
@@ -236,7 +236,7 @@ export class ProcessFlow {
         // The failed attempt could not be recorded; the person still learns how the
         // authentication itself ended, and the loading dialog still goes.
       }
-      if (error instanceof PlatformException && error.code === '5') {
+      if (error instanceof PlatformException && error.code === FidoCode.noAuthenticator) {
         DialogUtil.closeLoaderDialog();
         DialogUtil.showOneButtonMessageDialogWithCallback(page, '無驗證器可用。', () => {
           void ProcessFlow._doLocalDeRegister(
@@ -254,7 +254,7 @@ export class ProcessFlow {
       ProcessFlow.showMessageAndBackToMainPage(
         page,
         failureText(error, {
-          platform: (e) => (e.code === '3' ? '使用者取消。' : e.message),
+          platform: (e) => (e.code === FidoCode.cancelled ? '使用者取消。' : e.message),
           format: (e) => `Failed to authenticate: ${e.message}`,
           other: '驗證時發生失敗',
         }),

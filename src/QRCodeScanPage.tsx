@@ -12,9 +12,9 @@ import {
   type QrViewController,
   type ScannedCode,
 } from './platform/camera';
-import { decodeJson, isJsonObject } from './platform/json/JsonReader';
-import type { EntryOptions } from './platform/ui/NavigationStack';
-import { PageState } from './platform/ui/PageState';
+import { decodeJson, isJsonObject } from './platform/json';
+import type { EntryOptions } from './platform/ui';
+import { PageState } from './platform/ui';
 import { IconButton } from './ui/IconButton';
 import { DialogUtil } from './utils/DialogUtil';
 import { messageTextOf } from './utils/messageTextOf';

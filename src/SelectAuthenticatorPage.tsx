@@ -1,8 +1,7 @@
 import CloseIcon from './assets/close.svg?react';
 import type { FullAuthenticator } from './POJO/FullAuthenticators';
-import type { EntryOptions } from './platform/ui/NavigationStack';
-import type { Page } from './platform/ui/Page';
-import { PageState } from './platform/ui/PageState';
+import type { EntryOptions, Page } from './platform/ui';
+import { PageState } from './platform/ui';
 import { IconButton } from './ui/IconButton';
 import { authenticatorLabel } from './utils/authenticatorLabel';
 import './SelectAuthenticatorPage.css';

@@ -1,7 +1,6 @@
 import { MyHomePage } from './MyHomePage';
-import { ScreenOrientation } from './platform/orientation/ScreenOrientation';
-import { NavigationStack } from './platform/ui/NavigationStack';
-import { runApp, type AppOptions } from './platform/ui/runApp';
+import { ScreenOrientation } from './platform/orientation';
+import { NavigationStack, runApp, type AppOptions } from './platform/ui';
 
 export const appOptions: AppOptions = {
   rotateNotice: [

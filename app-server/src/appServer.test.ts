@@ -42,6 +42,30 @@ describe('every response', () => {
   });
 });
 
+describe('cross-origin isolation', () => {
+  const paths = ['/', '/assets/index-Ab12.js', '/assets/gone-Ef56.js', '/link?token=t2'];
+
+  it.each(paths)('is not asked of the browser for %s by default', async (url) => {
+    const response = await app.inject({ method: 'GET', url });
+    expect(response.headers['cross-origin-opener-policy']).toBeUndefined();
+    expect(response.headers['cross-origin-embedder-policy']).toBeUndefined();
+  });
+
+  it.each(paths)('is asked for with the security headers for %s when wanted', async (url) => {
+    const isolated = await appServer({ root, crossOriginIsolated: true });
+    try {
+      const response = await isolated.inject({ method: 'GET', url });
+      expect(response.headers).toMatchObject({
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-embedder-policy': 'require-corp',
+        'content-security-policy': CONTENT_SECURITY_POLICY,
+      });
+    } finally {
+      await isolated.close();
+    }
+  });
+});
+
 describe('the app', () => {
   it.each([
     '/',

@@ -7,12 +7,17 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 export interface AppServerOptions {
-  /** The build folder: dist/ or dist-e2e/. */
+  /** The build folder: dist/, dist-e2e/ or a benchmark's build. */
   readonly root: string;
   /** Where each report of a blocked resource is appended as one JSON line; none when absent. */
   readonly reportFile?: string;
   /** One line per request (method, path, status) and each report, to standard output. */
   readonly log?: (line: string) => void;
+  /**
+   * Cross-origin isolation (COOP and COEP), for the benchmarks: it gives performance.now() the
+   * 5 µs resolution their timings need instead of 100 µs. The app needs nothing it unlocks.
+   */
+  readonly crossOriginIsolated?: boolean;
 }
 
 export const REPORT_PATH = '/csp-report';
@@ -48,6 +53,11 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
     'publickey-credentials-get=(self), publickey-credentials-create=(self)',
 };
 
+const ISOLATION_HEADERS: Readonly<Record<string, string>> = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+};
+
 /** Hashed file names: a changed file gets a new name, so a stored copy never goes stale. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Everything else (the page, the service worker, the manifest, icons) is checked each time. */
@@ -58,12 +68,15 @@ const REPORT_TYPES = ['application/csp-report', 'application/reports+json', 'app
 export async function appServer(options: AppServerOptions): Promise<FastifyInstance> {
   const root = resolve(options.root);
   const log = options.log ?? (() => {});
+  const headers = options.crossOriginIsolated
+    ? { ...SECURITY_HEADERS, ...ISOLATION_HEADERS }
+    : SECURITY_HEADERS;
   // Fastify's own request log prints the address with its query, and links carry a token there.
   // Closing ends open keep-alive connections too, so that a stop never waits on a browser.
   const app = Fastify({ logger: false, forceCloseConnections: true });
 
   app.addHook('onRequest', async (_request, reply) => {
-    reply.headers(SECURITY_HEADERS);
+    reply.headers(headers);
   });
   app.addHook('onResponse', async (request, reply) => {
     log(`${request.method} ${pathOf(request.url)} ${reply.statusCode}`);

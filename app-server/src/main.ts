@@ -1,25 +1,39 @@
 // The command line: tsx app-server/src/main.ts FOLDER [--port 5173] [--host localhost]
 // CSP_REPORT_FILE names a file that collects the browser's reports of blocked resources.
 
+import { parseArgs } from 'node:util';
 import { appServer } from './appServer';
 
-const [folder] = process.argv.slice(2);
-if (folder === undefined || folder.startsWith('--')) {
-  console.error('usage: main.ts FOLDER [--port N] [--host NAME]');
+const USAGE = 'usage: main.ts FOLDER [--port N] [--host NAME]';
+
+function commandLine() {
+  try {
+    return parseArgs({
+      args: process.argv.slice(2),
+      options: {
+        port: { type: 'string', default: '5173' },
+        host: { type: 'string', default: 'localhost' },
+      },
+      allowPositionals: true,
+    });
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    process.exit(2);
+  }
+}
+
+const { values, positionals } = commandLine();
+const [folder] = positionals;
+if (folder === undefined || positionals.length > 1) {
+  console.error(USAGE);
   process.exit(2);
 }
-
-function option(flag: string): string | undefined {
-  const i = process.argv.indexOf(flag);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
-
-const port = Number(option('--port') ?? '5173');
+const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error('--port must be a port number');
   process.exit(2);
 }
-const host = option('--host') ?? 'localhost';
+const { host } = values;
 
 const app = await appServer({
   root: folder,
@@ -27,7 +41,10 @@ const app = await appServer({
   log: (line) => console.log(line),
 });
 await app.listen({ port, host });
-console.log(`Serving ${folder} on http://${host}:${port}/`);
+// Port 0 asks the system for a free one: say which it gave.
+const address = app.server.address();
+const listening = typeof address === 'object' && address !== null ? address.port : port;
+console.log(`Serving ${folder} on http://${host}:${listening}/`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     void app.close().then(() => process.exit(0));

@@ -1,4 +1,4 @@
-import { decodeJson, isJsonObject, type JsonObject } from '../platform/json/JsonReader';
+import { decodeJson, isJsonObject, type JsonObject } from '../platform/json';
 import { RecordShapeError } from './RecordShapeError';
 
 /** One authenticator as the native FIDO UAF client reports it. */

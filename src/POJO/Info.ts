@@ -1,4 +1,4 @@
-import { asInt64, isJsonObject, jsonInteger, type JsonObject } from '../platform/json/JsonReader';
+import { asInt64, isJsonObject, jsonInteger, type JsonObject } from '../platform/json';
 import { RecordShapeError } from './RecordShapeError';
 
 /** A colour by its red, green and blue parts, and an icon; carried along, never interpreted. */

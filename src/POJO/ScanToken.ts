@@ -1,4 +1,4 @@
-import type { JsonObject } from '../platform/json/JsonReader';
+import type { JsonObject } from '../platform/json';
 import { RecordShapeError } from './RecordShapeError';
 import { UnsetFieldError } from './UnsetFieldError';
 

@@ -1,4 +1,4 @@
-import { decodeJson, isJsonObject, type JsonObject } from '../platform/json/JsonReader';
+import { decodeJson, isJsonObject, type JsonObject } from '../platform/json';
 import { RecordShapeError } from './RecordShapeError';
 
 /** The versions of the app, of the native FIDO UAF client and of the relying-party SDK. */

@@ -1,14 +1,19 @@
 /** Where one facility is installed at start-up, and where the app asks for it. */
 export interface FacilitySlot<T> {
+  /** Fails when the facility is not one this slot can hold. */
   install(facility: T): void;
   /** Fails plainly when nothing was installed, rather than later with an undefined. */
   get(): T;
 }
 
-export function facilitySlot<T>(what: string): FacilitySlot<T> {
+/** How tests empty a slot again (`testing/resetFacility`); the app never does. */
+export const slotResets = new WeakMap<FacilitySlot<unknown>, () => void>();
+
+export function facilitySlot<T>(what: string, check?: (facility: T) => void): FacilitySlot<T> {
   let installed: T | undefined;
-  return {
+  const slot: FacilitySlot<T> = {
     install(facility) {
+      check?.(facility);
       installed = facility;
     },
     get() {
@@ -16,4 +21,6 @@ export function facilitySlot<T>(what: string): FacilitySlot<T> {
       return installed;
     },
   };
+  slotResets.set(slot, () => (installed = undefined));
+  return slot;
 }

@@ -1,5 +1,5 @@
-import type { Page } from '../platform/ui/Page';
-import { CircularProgressIndicator } from '../platform/ui/CircularProgressIndicator';
+import type { Page } from '../platform/ui';
+import { CircularProgressIndicator } from '../platform/ui';
 
 /** Every message, question and waiting state of the app. */
 export class DialogUtil {

@@ -5,14 +5,17 @@ import { ScanToken } from '../POJO/ScanToken';
 import { UnsetFieldError } from '../POJO/UnsetFieldError';
 import { Http } from '../platform/http';
 import { FetchHttpClient } from '../platform/http/FetchHttpClient';
-import type { Handler } from '../platform/http/LoopbackServer';
+import type { Handler } from '../platform/http/testing/LoopbackServer';
 import {
   endlessBody,
   failHostLookups,
   LoopbackServer,
   stallingBody,
-} from '../platform/http/LoopbackServer';
-import { ScriptedHttpClient, type ScriptedOutcome } from '../platform/http/ScriptedHttpClient';
+} from '../platform/http/testing/LoopbackServer';
+import {
+  ScriptedHttpClient,
+  type ScriptedOutcome,
+} from '../platform/http/testing/ScriptedHttpClient';
 import { isJsonObject, decodeJson } from '../platform/json/JsonReader';
 import { NavigationStack } from '../platform/ui/NavigationStack';
 import type { Page } from '../platform/ui/Page';

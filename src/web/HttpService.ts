@@ -1,14 +1,17 @@
 import { Info } from '../POJO/Info';
 import { RecordShapeError } from '../POJO/RecordShapeError';
 import type { ScanToken } from '../POJO/ScanToken';
-import { Http, type HttpClient } from '../platform/http';
-import { HttpConnectionException } from '../platform/http/HttpConnectionException';
-import { HttpRequestException } from '../platform/http/HttpRequestException';
-import { HttpTimeoutException } from '../platform/http/HttpTimeoutException';
-import { HttpTlsException } from '../platform/http/HttpTlsException';
-import { FormatException } from '../platform/json/FormatException';
-import { decodeJson, isJsonObject } from '../platform/json/JsonReader';
-import type { Page } from '../platform/ui/Page';
+import {
+  Http,
+  type HttpClient,
+  HttpConnectionException,
+  decodeUtf8,
+  HttpRequestException,
+  HttpTimeoutException,
+  HttpTlsException,
+} from '../platform/http';
+import { FormatException, decodeJson, isJsonObject } from '../platform/json';
+import type { Page } from '../platform/ui';
 import { DialogUtil } from '../utils/DialogUtil';
 import { MessageTextError } from '../utils/MessageTextError';
 import { UnusableServerAddressError } from './UnusableServerAddressError';
@@ -16,7 +19,7 @@ import { UnusableServerAddressError } from './UnusableServerAddressError';
 export interface InfoRequestOptions {
   /**
    * Makes the client for this one request; each request has its own. By default the installed
-   * one (Http.createClient).
+   * one (Http).
    */
   readonly createHttpClient?: () => HttpClient;
   /** Tests shorten the limit; the app always allows HttpService.infoTimeoutMs. */
@@ -69,7 +72,7 @@ export class HttpService {
     scanToken: ScanToken,
     options: InfoRequestOptions,
   ): Promise<Info | null> {
-    const client = (options.createHttpClient ?? (() => Http.createClient()))();
+    const client = (options.createHttpClient ?? Http.get())();
     const url = HttpService._infoUrl(scanToken.serverUrl);
     const response = await client.get(
       url,
@@ -121,13 +124,4 @@ function authorityHost(rest: string): string {
   return hostAndPort.startsWith('[')
     ? hostAndPort.slice(1).replace(/\].*$/, '')
     : hostAndPort.replace(/:.*$/, '');
-}
-
-/** Strict UTF-8: a malformed byte sequence is a FormatException, never a replacement character. */
-function decodeUtf8(bytes: Uint8Array): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new FormatException('The reply is not valid UTF-8');
-  }
 }

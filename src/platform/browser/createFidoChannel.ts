@@ -1,5 +1,8 @@
-import { BrowserFidoClient } from '../channel/BrowserFidoClient';
-import { createBrowserFidoClient, NavigatorVerificationSheets } from '../fido';
+import { BrowserFidoClient } from '../fido/BrowserFidoClient';
+import {
+  createBrowserFidoClient,
+  NavigatorVerificationSheets,
+} from '../fido/createBrowserFidoClient';
 import type { PatternAuthenticatorOptions } from '../fido/PatternAuthenticator';
 import { HttpUafExchange } from '../fido/HttpUafExchange';
 import type { NavigationStack } from '../ui/NavigationStack';

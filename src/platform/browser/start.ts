@@ -10,4 +10,9 @@ import { afterFirstFrame } from './afterFirstFrame';
 // it, so that its evaluation never holds up the first drawing.
 await afterFirstFrame();
 const { startApp } = await import('./startApp');
-await startApp();
+const app = await startApp();
+// The browser tests' hooks, in the e2e build alone: the product's build leaves this out.
+if (import.meta.env.MODE === 'e2e' && app) {
+  const { installE2eHooks } = await import('./testing/e2eHooks');
+  installE2eHooks(app.navigator);
+}

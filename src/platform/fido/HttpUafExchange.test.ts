@@ -3,7 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startRelyingParty, type RelyingParty } from '../../../relying-party/src/server';
 import { pointFromJwk, RpPath } from '../../../uaf/index';
-import { PlatformException } from '../channel/PlatformException';
+import { Http } from '../http';
+import { FetchHttpClient } from '../http/FetchHttpClient';
+import { PlatformException } from './PlatformException';
 import { ExchangeCode, HttpUafExchange } from './HttpUafExchange';
 import type { SigningAuthenticator } from './UafExchange';
 
@@ -11,6 +13,7 @@ const APP_ORIGIN = 'http://localhost:5173';
 let rp: RelyingParty;
 
 beforeAll(async () => {
+  Http.install(() => new FetchHttpClient());
   rp = await startRelyingParty({
     port: 0,
     host: '127.0.0.1',

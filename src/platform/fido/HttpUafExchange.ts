@@ -18,10 +18,20 @@ import {
   rpUrl,
   RpPath,
   UafFormatError,
+  isRpErrorCode,
   type OperationHeader,
+  type RpErrorCode,
   type UafExchange as UafMessageExchange,
 } from '../../../uaf/index';
-import { PlatformException } from '../channel/PlatformException';
+import {
+  decodeUtf8,
+  Http,
+  HttpBodyTooLargeException,
+  HttpTimeoutException,
+  type HttpClient,
+  type HttpResponse,
+} from '../http';
+import { PlatformException } from './PlatformException';
 import type {
   CreateAuthenticator,
   OpenAuthenticator,
@@ -46,6 +56,8 @@ export interface HttpUafExchangeOptions {
   readonly timeoutMs?: number;
   /** The largest reply body read. */
   readonly maxReplyBytes?: number;
+  /** Makes the client of each request; by default the installed one's (Http). */
+  readonly createHttpClient?: () => HttpClient;
 }
 
 const DEFAULT_TIMEOUT_MS = 60_000;
@@ -55,7 +67,7 @@ const AUTHENTICATOR_VERSION = 1;
 const NONCE_BYTES = 16;
 
 /**
- * The UAF 1.1 exchange with the demo relying party's endpoints, over fetch. A request is checked
+ * The UAF 1.1 exchange with the demo relying party's endpoints, over the platform's HTTP client. A request is checked
  * before any key is made or used: its version, an appID on the server's own origin, and this
  * app's origin among the facets that appID lists.
  */
@@ -63,8 +75,10 @@ export class HttpUafExchange implements UafExchange {
   private readonly _facetID: string;
   private readonly _timeoutMs: number;
   private readonly _maxReplyBytes: number;
+  private readonly _createHttpClient: (() => HttpClient) | undefined;
 
   constructor(options: HttpUafExchangeOptions) {
+    this._createHttpClient = options.createHttpClient;
     this._facetID = options.facetID;
     this._timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this._maxReplyBytes = options.maxReplyBytes ?? DEFAULT_MAX_REPLY_BYTES;
@@ -218,23 +232,21 @@ export class HttpUafExchange implements UafExchange {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (token !== undefined) headers.Authorization = token;
     if (json !== undefined) headers['Content-Type'] = 'application/json';
-    const signal = AbortSignal.timeout(this._timeoutMs);
-    let response: Response;
-    let text: string;
+    // Redirects are refused: the token and the signed messages go to this address alone.
+    const options = { timeoutMs: this._timeoutMs, redirects: 'refuse' as const };
+    let status: number;
+    let bytes: Uint8Array;
     try {
-      response = await fetch(url, {
-        method,
-        headers,
-        body: json === undefined ? undefined : JSON.stringify(json),
-        credentials: 'omit',
-        cache: 'no-store',
-        redirect: 'error',
-        signal,
-      });
-      text = await readText(response, this._maxReplyBytes);
+      const client = (this._createHttpClient ?? Http.get())();
+      const response: HttpResponse =
+        method === 'GET'
+          ? await client.get(url, headers, options)
+          : await client.post(url, headers, JSON.stringify(json), options);
+      status = response.status;
+      bytes = await response.readBody(this._maxReplyBytes);
     } catch (error) {
-      if (error instanceof PlatformException) throw error;
-      if (signal.aborted) {
+      if (error instanceof HttpBodyTooLargeException) throw tooLarge();
+      if (error instanceof HttpTimeoutException) {
         throw new PlatformException(
           ExchangeCode.timeout,
           `伺服器沒有在 ${Math.round(this._timeoutMs / 1000)} 秒內回應。`,
@@ -242,43 +254,15 @@ export class HttpUafExchange implements UafExchange {
       }
       throw new PlatformException(ExchangeCode.unreachable, '無法連線到伺服器，請檢查網路後再試。');
     }
-    const body = parseJson(text);
-    if (response.status >= 200 && response.status < 300) return body;
-    throw refusal(response.status, body);
-  }
-}
-
-async function readText(response: Response, maxBytes: number): Promise<string> {
-  const declared = Number(response.headers.get('Content-Length') ?? NaN);
-  if (declared > maxBytes) {
-    void response.body?.cancel().catch(() => undefined);
-    throw tooLarge();
-  }
-  const body = response.body;
-  if (body === null) return '';
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      void reader.cancel().catch(() => undefined);
-      throw tooLarge();
+    let text: string;
+    try {
+      text = decodeUtf8(bytes);
+    } catch {
+      throw badReply();
     }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw badReply();
+    const body = parseJson(text);
+    if (status >= 200 && status < 300) return body;
+    throw refusal(status, body);
   }
 }
 
@@ -301,7 +285,7 @@ function parseReply<T>(body: unknown, parse: (value: unknown) => T): T {
 }
 
 /** Error codes of the server that the person can act on; others are named by their status. */
-const REFUSAL_TEXTS: Readonly<Record<string, string>> = {
+const REFUSAL_TEXTS: Readonly<Partial<Record<RpErrorCode, string>>> = {
   transaction_ended: '這筆交易已經結束，請在網站上重新開始。',
   token_expired: '這筆交易已逾時，請在網站上重新開始。',
   bad_token: '伺服器不認得這筆交易，請在網站上重新開始。',
@@ -317,7 +301,7 @@ function refusal(status: number, body: unknown): PlatformException {
   } catch {
     code = undefined;
   }
-  const known = code === undefined ? undefined : REFUSAL_TEXTS[code];
+  const known = code !== undefined && isRpErrorCode(code) ? REFUSAL_TEXTS[code] : undefined;
   if (known !== undefined) {
     const ended = code === 'transaction_ended' || code === 'token_expired';
     return new PlatformException(

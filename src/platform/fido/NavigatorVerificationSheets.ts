@@ -1,6 +1,6 @@
-import { PlatformException } from '../channel/PlatformException';
+import { PlatformException } from './PlatformException';
 import type { NavigationStack } from '../ui/NavigationStack';
-import { ClientCode } from './clientErrors';
+import { FidoCode } from './FidoChannelContract';
 import { PatternSheetState, type PatternSheetMode } from './PatternSheet';
 import type { PatternCheck, PatternDots, VerificationSheets } from './VerificationSheets';
 
@@ -26,7 +26,7 @@ export class NavigatorVerificationSheets implements VerificationSheets {
   private _show<T>(mode: PatternSheetMode): Promise<T> {
     const navigator = this._navigator;
     if (navigator === undefined) {
-      return Promise.reject(new PlatformException(ClientCode.failed, '驗證畫面尚未就緒。'));
+      return Promise.reject(new PlatformException(FidoCode.failed, '驗證畫面尚未就緒。'));
     }
     return new Promise<T>((resolve, reject) => {
       let state: PatternSheetState | undefined;

@@ -1,6 +1,7 @@
-import { PlatformException } from '../channel/PlatformException';
+import { PlatformException } from './PlatformException';
 import type { Authenticator, AuthenticatorDescription, Enrollment } from './Authenticator';
-import { cancelled, ClientCode, noAuthenticator, notVerified } from './clientErrors';
+import { cancelled, noAuthenticator, notVerified } from './clientErrors';
+import { FidoCode } from './FidoChannelContract';
 import {
   bufferOf,
   generateKeyPair,
@@ -78,7 +79,7 @@ export class PlatformPrfAuthenticator implements Authenticator {
     );
     if (created.getClientExtensionResults().prf?.enabled !== true) {
       throw new PlatformException(
-        ClientCode.unsupported,
+        FidoCode.unsupported,
         '此裝置的生物辨識不支援金鑰保護，無法以生物辨識註冊。',
       );
     }

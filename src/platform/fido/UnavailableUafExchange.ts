@@ -1,5 +1,5 @@
-import { PlatformException } from '../channel/PlatformException';
-import { ClientCode } from './clientErrors';
+import { PlatformException } from './PlatformException';
+import { FidoCode } from './FidoChannelContract';
 import type { UafExchange } from './UafExchange';
 
 /** Stands in until a protocol exchange is installed: every step with a server says so. */
@@ -22,5 +22,5 @@ export class UnavailableUafExchange implements UafExchange {
 }
 
 function unavailable(): PlatformException {
-  return new PlatformException(ClientCode.unsupported, '此版本尚無法與伺服器交換 FIDO UAF 訊息。');
+  return new PlatformException(FidoCode.unsupported, '此版本尚無法與伺服器交換 FIDO UAF 訊息。');
 }

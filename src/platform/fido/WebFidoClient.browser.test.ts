@@ -1,9 +1,9 @@
 import { deleteDB, openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeJson } from '../json/JsonReader';
-import { PlatformException } from '../channel/PlatformException';
+import { PlatformException } from './PlatformException';
 import type { FidoClient } from './FidoClient';
-import { createBrowserFidoClient } from './index';
+import { createBrowserFidoClient } from './createBrowserFidoClient';
 import { IndexedDbRegistrationStore } from './IndexedDbRegistrationStore';
 import { PatternAuthenticator } from './PatternAuthenticator';
 import { FakeUafExchange, refusedCode } from './testing/FakeUafExchange';

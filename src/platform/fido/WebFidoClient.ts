@@ -1,6 +1,7 @@
-import { PlatformException } from '../channel/PlatformException';
+import { PlatformException } from './PlatformException';
 import type { Authenticator, AuthenticatorDescription } from './Authenticator';
-import { ClientCode, noAuthenticator, unsupported } from './clientErrors';
+import { noAuthenticator, unsupported } from './clientErrors';
+import { FidoCode } from './FidoChannelContract';
 import type { FidoClient } from './FidoClient';
 import { randomBytes, signRaw } from './keyCrypto';
 import type { KeyEntry, RegistrationRecord } from './RegistrationRecord';
@@ -169,6 +170,6 @@ async function guard<T>(failureText: string, operation: () => Promise<T>): Promi
     return await operation();
   } catch (error) {
     if (error instanceof PlatformException) throw error;
-    throw new PlatformException(ClientCode.failed, failureText);
+    throw new PlatformException(FidoCode.failed, failureText);
   }
 }

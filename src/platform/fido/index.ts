@@ -1,42 +1,15 @@
-import type { Authenticator } from './Authenticator';
-import type { FidoClient } from './FidoClient';
-import { IndexedDbRegistrationStore } from './IndexedDbRegistrationStore';
-import { PatternAuthenticator, type PatternAuthenticatorOptions } from './PatternAuthenticator';
-import { PlatformPrfAuthenticator } from './PlatformPrfAuthenticator';
-import type { RegistrationStore } from './RegistrationStore';
-import type { UafExchange } from './UafExchange';
-import { UnavailableUafExchange } from './UnavailableUafExchange';
-import type { VerificationSheets } from './VerificationSheets';
-import { WebFidoClient } from './WebFidoClient';
-
-export type { FidoClient } from './FidoClient';
-export type {
-  CreateAuthenticator,
-  OpenAuthenticator,
-  SigningAuthenticator,
-  UafCounters,
-  UafExchange,
-} from './UafExchange';
-export { ClientCode } from './clientErrors';
-export { NavigatorVerificationSheets } from './NavigatorVerificationSheets';
-
-export interface BrowserFidoClientOptions extends PatternAuthenticatorOptions {
-  readonly sheets: VerificationSheets;
-  /** The protocol exchange; without one, every step that needs the server says so. */
-  readonly exchange?: UafExchange;
-  readonly store?: RegistrationStore;
-}
-
-/** The browser's client: the biometric ("0D7C#0001") and pattern ("0D7C#0002") authenticators. */
-export function createBrowserFidoClient(options: BrowserFidoClientOptions): FidoClient {
-  const store = options.store ?? new IndexedDbRegistrationStore();
-  const authenticators: Authenticator[] = [
-    new PlatformPrfAuthenticator(),
-    new PatternAuthenticator(options.sheets, store, options),
-  ];
-  return new WebFidoClient({
-    store,
-    exchange: options.exchange ?? new UnavailableUafExchange(),
-    authenticators,
-  });
-}
+export {
+  FidoCode,
+  FidoMethods,
+  fidoArgs,
+  fidoMethodArgs,
+  isFidoMethod,
+  type FidoArgs,
+  type FidoFailureCode,
+  type FidoMethod,
+  type FidoReplies,
+} from './FidoChannelContract';
+export type { MethodChannel } from './MethodChannel';
+export { MissingHandlerError } from './MissingHandlerError';
+export { NativeChannel } from './NativeChannel';
+export { PlatformException } from './PlatformException';

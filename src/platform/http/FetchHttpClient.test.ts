@@ -5,7 +5,12 @@ import { HttpConnectionException } from './HttpConnectionException';
 import { HttpRequestException } from './HttpRequestException';
 import { HttpTimeoutException } from './HttpTimeoutException';
 import { HttpTlsException } from './HttpTlsException';
-import { endlessBody, failHostLookups, LoopbackServer, stallingBody } from './LoopbackServer';
+import {
+  endlessBody,
+  failHostLookups,
+  LoopbackServer,
+  stallingBody,
+} from './testing/LoopbackServer';
 
 const servers: { close(): Promise<void> }[] = [];
 afterEach(async () => {

@@ -40,18 +40,39 @@ class Deadline {
  * Content-Encoding says and read piece by piece, so that a size limit holds on what they expand to.
  */
 export class FetchHttpClient implements HttpClient {
-  async get(
+  get(
     url: string,
     headers: Readonly<Record<string, string>>,
     options: HttpRequestOptions = {},
   ): Promise<HttpResponse> {
+    return this._send('GET', url, headers, undefined, options);
+  }
+
+  post(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: string,
+    options: HttpRequestOptions = {},
+  ): Promise<HttpResponse> {
+    return this._send('POST', url, headers, body, options);
+  }
+
+  private async _send(
+    method: 'GET' | 'POST',
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: string | undefined,
+    options: HttpRequestOptions,
+  ): Promise<HttpResponse> {
     let request: Request;
     try {
       request = new Request(url, {
-        method: 'GET',
+        method,
         headers,
+        body,
         credentials: 'omit',
         cache: 'no-store',
+        redirect: options.redirects === 'refuse' ? 'error' : 'follow',
       });
     } catch (error) {
       throw new HttpRequestException(describe(error), { cause: error });

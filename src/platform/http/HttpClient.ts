@@ -19,10 +19,16 @@ export interface HttpRequestOptions {
    * body. Without it the wait is bounded only by the platform.
    */
   readonly timeoutMs?: number;
+  /**
+   * Whether a redirect is followed (the default) or refused: a refused one fails the request
+   * as a connection that could not be made does, so no request goes where the caller did not
+   * send it.
+   */
+  readonly redirects?: 'follow' | 'refuse';
 }
 
 /**
- * Sends HTTP requests. `get` fails with one of:
+ * Sends HTTP requests, never with the browser's cookies or cache. `get` fails with one of:
  * - HttpTimeoutException: no status within `timeoutMs`;
  * - HttpConnectionException: the host cannot be looked up, the connection cannot be made, the
  *   socket fails;
@@ -33,6 +39,13 @@ export interface HttpClient {
   get(
     url: string,
     headers: Readonly<Record<string, string>>,
+    options?: HttpRequestOptions,
+  ): Promise<HttpResponse>;
+  /** Sends the text as the request's body; fails as `get` does. */
+  post(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: string,
     options?: HttpRequestOptions,
   ): Promise<HttpResponse>;
 }

@@ -1,21 +1,19 @@
+import { facilitySlot } from '../facilitySlot';
 import type { HttpClient } from './HttpClient';
 
 export type { HttpClient, HttpRequestOptions, HttpResponse } from './HttpClient';
 
+/** Makes a client for one request; the platform's own, or a test's. */
+export type HttpClientFactory = () => HttpClient;
+
 /**
- * Makes the HTTP clients for the whole run. The build's entry installs its implementation
+ * The HTTP clients' maker for the whole run. The platform's start installs its implementation
  * before anything sends a request; tests install one of theirs or pass a client directly.
  */
-export class Http {
-  private static _factory: (() => HttpClient) | undefined = undefined;
-
-  static install(factory: () => HttpClient): void {
-    Http._factory = factory;
-  }
-
-  /** A new client, for one request. */
-  static createClient(): HttpClient {
-    if (Http._factory === undefined) throw new Error('No HTTP client has been installed');
-    return Http._factory();
-  }
-}
+export const Http = facilitySlot<HttpClientFactory>('HTTP client');
+export { HttpBodyTooLargeException } from './HttpBodyTooLargeException';
+export { HttpConnectionException } from './HttpConnectionException';
+export { HttpRequestException } from './HttpRequestException';
+export { HttpTimeoutException } from './HttpTimeoutException';
+export { HttpTlsException } from './HttpTlsException';
+export { decodeUtf8 } from './decodeUtf8';

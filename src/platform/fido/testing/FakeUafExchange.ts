@@ -1,4 +1,4 @@
-import { PlatformException } from '../../channel/PlatformException';
+import { PlatformException } from '../PlatformException';
 import { ExchangeCode, sameHttpOrigin } from '../HttpUafExchange';
 import type {
   CreateAuthenticator,

@@ -1,4 +1,4 @@
-import { PlatformException } from '../../channel/PlatformException';
+import { PlatformException } from '../../fido/PlatformException';
 import type { IncomingLinks, LinkSubscription } from '../IncomingLinks';
 import { deliverLink, type LinkListener } from '../parseLink';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import pkg from '../../../package.json';
 import { versionsFromJson } from '../../POJO/Versions';
-import type { FidoClient } from '../fido/FidoClient';
+import type { FidoClient } from './FidoClient';
 import { BrowserFidoClient, zelvoFidoClientVersion, zelvoRpSDKVersion } from './BrowserFidoClient';
 import { MissingHandlerError } from './MissingHandlerError';
 import { NativeChannel } from './NativeChannel';

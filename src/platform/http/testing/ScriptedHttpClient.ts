@@ -1,9 +1,9 @@
-import { HttpBodyTooLargeException } from './HttpBodyTooLargeException';
-import type { HttpClient, HttpRequestOptions, HttpResponse } from './HttpClient';
-import { HttpConnectionException } from './HttpConnectionException';
-import { HttpRequestException } from './HttpRequestException';
-import { HttpTimeoutException } from './HttpTimeoutException';
-import { HttpTlsException } from './HttpTlsException';
+import { HttpBodyTooLargeException } from '../HttpBodyTooLargeException';
+import type { HttpClient, HttpRequestOptions, HttpResponse } from '../HttpClient';
+import { HttpConnectionException } from '../HttpConnectionException';
+import { HttpRequestException } from '../HttpRequestException';
+import { HttpTimeoutException } from '../HttpTimeoutException';
+import { HttpTlsException } from '../HttpTlsException';
 
 /**
  * What a scripted request does: answer with a status and a body (whose reading may fail, as a
@@ -15,7 +15,10 @@ export type ScriptedOutcome =
   | { readonly failure: 'tls'; readonly description: string };
 
 export interface RecordedRequest {
+  readonly method: 'GET' | 'POST';
   readonly url: string;
+  /** What a POST sent. */
+  readonly body?: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly options: HttpRequestOptions;
 }
@@ -36,12 +39,25 @@ export class ScriptedHttpClient implements HttpClient {
     this._script = typeof script === 'function' ? script : () => script;
   }
 
-  async get(
+  get(
     url: string,
     headers: Readonly<Record<string, string>>,
     options: HttpRequestOptions = {},
   ): Promise<HttpResponse> {
-    const request = { url, headers: { ...headers }, options };
+    return this._answer({ method: 'GET', url, headers: { ...headers }, options });
+  }
+
+  post(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: string,
+    options: HttpRequestOptions = {},
+  ): Promise<HttpResponse> {
+    return this._answer({ method: 'POST', url, headers: { ...headers }, body, options });
+  }
+
+  private async _answer(request: RecordedRequest): Promise<HttpResponse> {
+    const { url, options } = request;
     this.requests.push(request);
     if (!URL.canParse(url)) throw new HttpRequestException(`Invalid URL: ${url}`);
     const outcome = await this._script(request);

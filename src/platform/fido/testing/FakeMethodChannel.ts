@@ -1,7 +1,7 @@
-import type { MethodChannel } from './MethodChannel';
-import { MissingHandlerError } from './MissingHandlerError';
-import { NativeChannel } from './NativeChannel';
-import { PlatformException } from './PlatformException';
+import type { MethodChannel } from '../MethodChannel';
+import { MissingHandlerError } from '../MissingHandlerError';
+import { NativeChannel } from '../NativeChannel';
+import { PlatformException } from '../PlatformException';
 
 /** One call the double received; `args` is a copy, members in the order the caller gave them. */
 export interface ReceivedCall {

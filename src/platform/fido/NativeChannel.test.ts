@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeMethodChannel } from './FakeMethodChannel';
+import { FakeMethodChannel } from './testing/FakeMethodChannel';
 
 // The registry is process-wide, so each case gets a freshly loaded module.
 async function freshRegistry() {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeMethodChannel } from './FakeMethodChannel';
+import { FakeMethodChannel } from './testing/FakeMethodChannel';
 import { LazyMethodChannel, unavailableText } from './LazyMethodChannel';
 import { PlatformException } from './PlatformException';
 

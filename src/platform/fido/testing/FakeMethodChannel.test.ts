@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeMethodChannel } from './FakeMethodChannel';
-import { MissingHandlerError } from './MissingHandlerError';
-import { PlatformException } from './PlatformException';
+import { MissingHandlerError } from '../MissingHandlerError';
+import { PlatformException } from '../PlatformException';
 
 describe('FakeMethodChannel', () => {
   it('records every call in order, with its arguments copied in their member order', async () => {

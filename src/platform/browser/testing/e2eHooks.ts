@@ -1,21 +1,21 @@
 import { openDB } from 'idb';
-import { DBHelper } from '../../DB/DBHelper';
-import { LogDto } from '../../DB/dto/LogDto';
-import { OrgDto } from '../../DB/dto/OrgDto';
-import { RegisterDto } from '../../DB/dto/RegisterDto';
-import { UserDto } from '../../DB/dto/UserDto';
-import { Info } from '../../POJO/Info';
-import { ScanToken } from '../../POJO/ScanToken';
-import { ProcessFlow } from '../../ProcessFlow';
-import { FakeMethodChannel } from '../channel/FakeMethodChannel';
-import { NativeChannel } from '../channel/NativeChannel';
-import { decodeJson, isJsonObject } from '../json/JsonReader';
-import { Camera, type QrScanner } from '../camera';
-import { Launcher } from '../launcher';
-import { RecordingUrlLauncher } from '../launcher/testing/RecordingUrlLauncher';
-import type { NavigationStack } from '../ui/NavigationStack';
-import { createFidoChannel } from './createFidoChannel';
-import { DialogUtil } from '../../utils/DialogUtil';
+import { DBHelper } from '../../../DB/DBHelper';
+import { LogDto } from '../../../DB/dto/LogDto';
+import { OrgDto } from '../../../DB/dto/OrgDto';
+import { RegisterDto } from '../../../DB/dto/RegisterDto';
+import { UserDto } from '../../../DB/dto/UserDto';
+import { Info } from '../../../POJO/Info';
+import { ScanToken } from '../../../POJO/ScanToken';
+import { ProcessFlow } from '../../../ProcessFlow';
+import { FakeMethodChannel } from '../../fido/testing/FakeMethodChannel';
+import { NativeChannel } from '../../fido/NativeChannel';
+import { decodeJson, isJsonObject } from '../../json/JsonReader';
+import { Camera, type QrScanner } from '../../camera';
+import { Launcher } from '../../launcher';
+import { RecordingUrlLauncher } from '../../launcher/testing/RecordingUrlLauncher';
+import type { NavigationStack } from '../../ui/NavigationStack';
+import { createFidoChannel } from '../createFidoChannel';
+import { DialogUtil } from '../../../utils/DialogUtil';
 
 /** How the native client's double answers one method: a value, or a client error. */
 export type ScriptedReply =

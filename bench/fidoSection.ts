@@ -1,0 +1,137 @@
+// Registration and sign-in through bench/fido.ts, the app's own client, exchange and store,
+// against a real relying party on loopback.
+import type { Page } from '@playwright/test';
+import { startRelyingParty, type NewTransactionReply } from '../relying-party/src/server.ts';
+import type { FidoRun } from './fido.ts';
+import { ms, percentile, verdict } from './figures.ts';
+import type { Section } from './section.ts';
+
+const RUNS = 20;
+const WARM_UP = 2;
+
+interface ScanToken {
+  readonly token: string;
+  readonly serverUrl: string;
+}
+
+/**
+ * Each run is a transaction of its own, made by the relying party as its page would make it,
+ * and a distinct user per registration; the sign-ins are those users'.
+ */
+async function fidoBench(page: Page, baseUrl: string): Promise<string[]> {
+  const rp = await startRelyingParty({
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: ':memory:',
+    appOrigin: baseUrl,
+  });
+  try {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${baseUrl}/bench/fido.html`);
+    await page
+      .waitForFunction(() => 'fidoBench' in window, null, { timeout: 60_000 })
+      .catch((error: unknown) => {
+        const detail = error instanceof Error ? error.message : String(error);
+        throw new Error(`the bench page did not start: ${errors.join('; ') || detail}`);
+      });
+
+    const transaction = async (op: 'Reg' | 'Auth', userName: string): Promise<FidoRun> => {
+      const created = await fetch(new URL('transactions', rp.serverUrl), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ op, userName, displayName: `Bench ${userName}` }),
+      });
+      if (!created.ok) throw new Error(`POST /transactions: ${created.status}`);
+      const { qrPayload } = (await created.json()) as NewTransactionReply;
+      const { token, serverUrl } = JSON.parse(qrPayload) as ScanToken;
+      const info = await fetch(new URL('api/v2/uaf/info', serverUrl), {
+        headers: { Authorization: token },
+      });
+      if (!info.ok) throw new Error(`GET info: ${info.status}`);
+      const result = await page.evaluate(
+        ([scanToken, infoJson]) =>
+          (
+            window as unknown as {
+              fidoBench: { run: (scanToken: string, infoJson: string) => Promise<FidoRun> };
+            }
+          ).fidoBench.run(scanToken, infoJson),
+        [qrPayload, await info.text()] as const,
+      );
+      const wanted = op === 'Reg' ? '註冊完成' : '驗證完成';
+      if (result.message !== wanted) throw new Error(`${op} ended with "${result.message}"`);
+      if (errors.length) throw new Error(`bench page failed: ${errors.join('; ')}`);
+      return result;
+    };
+
+    const users = Array.from({ length: WARM_UP + RUNS }, (_, i) => `bench-${i}`);
+    const registrations: FidoRun[] = [];
+    for (const user of users) registrations.push(await transaction('Reg', user));
+    const signIns: FidoRun[] = [];
+    for (const user of users) signIns.push(await transaction('Auth', user));
+    return report(registrations, signIns);
+  } finally {
+    await rp.app.close();
+  }
+}
+
+function report(registrations: readonly FidoRun[], signIns: readonly FidoRun[]): string[] {
+  const counted = (runs: readonly FidoRun[]) => runs.slice(WARM_UP);
+  const all = [...registrations, ...signIns];
+  const iterations = [...new Set(all.flatMap((r) => r.derivations))];
+  const startedBy = [...new Set(all.map((r) => r.startedBy))];
+  const derivationsPerRun = (runs: readonly FidoRun[]) =>
+    [...new Set(runs.map((r) => r.derivations.length))].join('/');
+  const lines = [
+    `runs: ${RUNS} registrations (distinct users), then ${RUNS} sign-ins (the same users),` +
+      ` each after ${WARM_UP} not counted; relying party on 127.0.0.1 with SQLite in memory`,
+    `clock started by the click on ${startedBy.map((b) => `"${b}"`).join(' / ')}, stopped when the closing message is pushed;` +
+      ` PBKDF2-SHA-256 derivations per run: ${derivationsPerRun(registrations)} (registration),` +
+      ` ${derivationsPerRun(signIns)} (sign-in), ${iterations.join('/')} iterations`,
+    `${''.padEnd(32)}${'p50'.padStart(10)}${'p95'.padStart(10)}`,
+  ];
+  const targets: string[] = [];
+  for (const [name, runs] of [
+    ['registration', counted(registrations)],
+    ['sign-in', counted(signIns)],
+  ] as const) {
+    const rest = runs.map((r) => r.total - r.pbkdf2);
+    for (const [label, samples] of [
+      [`${name}, whole`, runs.map((r) => r.total)],
+      [`  PBKDF2`, runs.map((r) => r.pbkdf2)],
+      [`  everything but PBKDF2`, rest],
+    ] as const) {
+      lines.push(
+        `${label.padEnd(32)}${ms(percentile(samples, 50))}  ${ms(percentile(samples, 95))}`,
+      );
+    }
+    const restP50 = percentile(rest, 50);
+    targets.push(`${name} ${restP50.toFixed(1)} ms ${verdict(restP50 < 100)}`);
+  }
+  lines.push(
+    '(milliseconds; "everything but PBKDF2" is each run less its own derivation time)',
+    `target everything but PBKDF2 < 100 ms at p50: ${targets.join('; ')}`,
+  );
+  return lines;
+}
+
+export const fidoSection: Section = {
+  name: 'fido',
+  title:
+    'Registration and sign-in with the pattern authenticator, from "是" to the closing message, verification answered at once',
+  pages: ['bench/fido.html'],
+  run: async ({ launch, baseUrl }) => {
+    const context = await launch();
+    try {
+      const page = await context.newPage();
+      try {
+        return await fidoBench(page, baseUrl);
+      } finally {
+        await page.close();
+      }
+    } finally {
+      await context.close();
+    }
+  },
+};

@@ -1,0 +1,36 @@
+// What scripts/bench.mjs hands each section, and what a section tells it.
+import type { BrowserContext, CDPSession } from '@playwright/test';
+
+/** A page in a Chromium process driven over the DevTools protocol alone (scripts/cdpBrowser.mjs). */
+export interface CdpPage extends Pick<CDPSession, 'send'> {
+  /** Ends the browser process. */
+  close(): Promise<void>;
+}
+
+export interface SectionContext {
+  /** Where the build of the chosen sections' pages is served. */
+  readonly baseUrl: string;
+  /** That build's folder. */
+  readonly outDir: string;
+  /** Requests for the build's hashed files (/assets/) that reached the server so far. */
+  readonly assetRequests: () => number;
+  readonly executablePath: string;
+  readonly args: readonly string[];
+  /**
+   * A browser process on the bench's one profile, a real (persistent) one, as users have: OPFS
+   * in a throwaway incognito profile is far slower. One browser process runs at a time.
+   */
+  readonly launch: () => Promise<BrowserContext>;
+  /** The same profile, driven over the DevTools protocol alone, for the start-up timings. */
+  readonly launchCdp: () => Promise<CdpPage>;
+}
+
+export interface Section {
+  /** What `npm run bench -- NAME` picks it by. */
+  readonly name: string;
+  readonly title: string;
+  /** The HTML entries, from the project's root, that the build must hold for it. */
+  readonly pages: readonly string[];
+  /** The report's lines. */
+  readonly run: (context: SectionContext) => Promise<string[]>;
+}

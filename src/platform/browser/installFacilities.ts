@@ -1,0 +1,49 @@
+import { Camera } from '../camera';
+import { LazyQrScanner } from '../camera/LazyQrScanner';
+import { DebugOutput } from '../debug';
+import { ConsoleDebugOutput } from '../debug/ConsoleDebugOutput';
+import { NativeChannel } from '../fido';
+import { LazyMethodChannel } from '../fido/LazyMethodChannel';
+import { Http } from '../http';
+import { FetchHttpClient } from '../http/FetchHttpClient';
+import { Launcher } from '../launcher';
+import { BrowserUrlLauncher } from '../launcher/BrowserUrlLauncher';
+import { ScreenOrientation } from '../orientation';
+import { browserScreenOrientation } from '../orientation/BrowserScreenOrientation';
+import { Sqlite } from '../sqlite';
+import type { NavigationStack } from '../ui';
+import { browserSqliteAccess } from './prepareStore';
+
+/**
+ * Installs the browser's stand-ins for the phone's facilities, each in its slot. Gives the
+ * function that hands the interface's navigation stack to the facilities that draw on it, once
+ * the interface has started.
+ */
+export function installFacilities(): (navigator: NavigationStack) => void {
+  // The client (its authenticators, key store and pattern sheet) is first needed by a transaction
+  // or the about page, so it is loaded then rather than evaluated at every start. Its sheets need
+  // the navigation stack, which exists once the interface has started.
+  let started: (navigator: NavigationStack) => void = () => undefined;
+  const appNavigator = new Promise<NavigationStack>((resolve) => (started = resolve));
+  NativeChannel.install(
+    new LazyMethodChannel(NativeChannel.channelName, async () => {
+      const [{ createFidoChannel }, navigator] = await Promise.all([
+        import('./createFidoChannel'),
+        appNavigator,
+      ]);
+      return createFidoChannel(navigator);
+    }),
+  );
+  Http.install(() => new FetchHttpClient());
+  // The one the entry started early, so that its worker is the one already loading SQLite.
+  Sqlite.install(browserSqliteAccess);
+  ScreenOrientation.install(browserScreenOrientation);
+  Launcher.install(new BrowserUrlLauncher());
+  DebugOutput.install(new ConsoleDebugOutput());
+  Camera.install(
+    new LazyQrScanner(
+      async () => new (await import('../camera/BrowserQrScanner')).BrowserQrScanner(),
+    ),
+  );
+  return started;
+}

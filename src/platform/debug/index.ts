@@ -1,0 +1,1 @@
+export { DebugOutput, debugPrint, type DebugSink } from './DebugOutput';

@@ -1,0 +1,1 @@
+export { ScreenOrientation, type ScreenOrientationLock } from './ScreenOrientation';

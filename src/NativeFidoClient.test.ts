@@ -5,6 +5,7 @@ import { FakeMethodChannel } from './platform/fido/testing/FakeMethodChannel';
 import { MissingHandlerError } from './platform/fido/MissingHandlerError';
 import { NativeChannel } from './platform/fido/NativeChannel';
 import { PlatformException } from './platform/fido/PlatformException';
+import type { FidoMethod } from './platform/fido';
 
 let channel: FakeMethodChannel;
 
@@ -14,7 +15,7 @@ beforeEach(() => {
 });
 
 // Requests are given in a scrambled order on purpose: the map must follow the client's order.
-const calls: [string, () => Promise<unknown>, Record<string, string> | undefined][] = [
+const calls: [FidoMethod, () => Promise<unknown>, Record<string, string> | undefined][] = [
   [
     'getAuthFromPolicy',
     () =>
@@ -77,7 +78,7 @@ describe('NativeFidoClient', () => {
     },
   );
 
-  it.each([
+  it.each<[FidoMethod, () => Promise<string>]>([
     [
       'getAuthFromPolicy',
       () => NativeFidoClient.getAuthFromPolicy({ appId: 'a', userName: 'u', serverUrl: 's' }),

@@ -10,6 +10,7 @@ import type { _SelectAuthenticatorPageState } from './SelectAuthenticatorPage';
 import { StaticParameter } from './StaticParameter';
 import { FakeMethodChannel } from './platform/fido/testing/FakeMethodChannel';
 import { NativeChannel } from './platform/fido/NativeChannel';
+import type { FidoMethod } from './platform/fido';
 import { FormatException } from './platform/json/FormatException';
 import { decodeJson } from './platform/json/JsonReader';
 import { DebugOutput } from './platform/debug';
@@ -469,7 +470,7 @@ describe('the return link', () => {
     expect(ProcessFlow._callBackLink).toBe('myapp://back');
   });
 
-  it.each([
+  it.each<{ case: string; byLink: boolean; held: FidoMethod; opened: string[] }>([
     { case: 'a link-started one, approved', byLink: true, held: 'startRegister', opened: ['a'] },
     {
       case: 'a link-started one, failed before approval',

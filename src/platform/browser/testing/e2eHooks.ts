@@ -8,7 +8,7 @@ import { Info } from '../../../POJO/Info';
 import { ScanToken } from '../../../POJO/ScanToken';
 import { ProcessFlow } from '../../../ProcessFlow';
 import { FakeMethodChannel } from '../../fido/testing/FakeMethodChannel';
-import { NativeChannel } from '../../fido/NativeChannel';
+import { FidoMethods, isFidoMethod, NativeChannel, type FidoMethod } from '../../fido';
 import { decodeJson, isJsonObject } from '../../json/JsonReader';
 import { Camera, type QrScanner } from '../../camera';
 import { Launcher } from '../../launcher';
@@ -30,7 +30,7 @@ export interface E2eHooks {
   /** Replaces the native client with a double whose "getVersions" fails with this error. */
   failGetVersions(code: string, message: string): void;
   /** Replaces the native client with a double answering each named method as scripted. */
-  scriptChannel(replies: Record<string, ScriptedReply>): void;
+  scriptChannel(replies: Partial<Record<FidoMethod, ScriptedReply>>): void;
   /** The calls the scripted double has received, in order. */
   channelCalls(): { method: string; args: Record<string, string> | undefined }[];
   /**
@@ -94,10 +94,12 @@ export function installE2eHooks(navigator: NavigationStack): void {
       };
     },
     failGetVersions: (code, message) =>
-      NativeChannel.install(new FakeMethodChannel().fail('getVersions', code, message)),
+      NativeChannel.install(new FakeMethodChannel().fail(FidoMethods.getVersions, code, message)),
     scriptChannel: (replies) => {
       channel = new FakeMethodChannel();
       for (const [method, reply] of Object.entries(replies)) {
+        if (!isFidoMethod(method)) throw new Error(`The channel has no method ${method}`);
+        if (reply === undefined) continue;
         if ('answer' in reply) channel.answer(method, reply.answer);
         else channel.fail(method, reply.fail.code, reply.fail.message);
       }

@@ -45,12 +45,12 @@ describe('FakeMethodChannel', () => {
   });
 
   it('answers from a script given the call arguments', async () => {
-    const channel = new FakeMethodChannel().answerWith('echo', (args) => args?.['x']);
-    await expect(channel.invokeMethod('echo', { x: 'y' })).resolves.toBe('y');
-    channel.answerWith('echo', () => {
+    const channel = new FakeMethodChannel().answerWith('getVersions', (args) => args?.['x']);
+    await expect(channel.invokeMethod('getVersions', { x: 'y' })).resolves.toBe('y');
+    channel.answerWith('getVersions', () => {
       throw new TypeError('boom');
     });
-    await expect(channel.invokeMethod('echo')).rejects.toThrow(TypeError);
+    await expect(channel.invokeMethod('getVersions')).rejects.toThrow(TypeError);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import type { FidoMethod } from '../FidoChannelContract';
 import type { MethodChannel } from '../MethodChannel';
 import { MissingHandlerError } from '../MissingHandlerError';
 import { NativeChannel } from '../NativeChannel';
@@ -28,24 +29,27 @@ export class FakeMethodChannel implements MethodChannel {
 
   constructor(readonly name: string = NativeChannel.channelName) {}
 
-  answer(method: string, value: unknown): this {
+  answer(method: FidoMethod, value: unknown): this {
     this._scripts.set(method, () => Promise.resolve(value));
     return this;
   }
 
-  fail(method: string, code: string, message: string): this {
+  fail(method: FidoMethod, code: string, message: string): this {
     this._scripts.set(method, () => Promise.reject(new PlatformException(code, message)));
     return this;
   }
 
   /** Scripts the method with any behaviour, e.g. a reply that depends on the arguments. */
-  answerWith(method: string, script: (args: Record<string, string> | undefined) => unknown): this {
+  answerWith(
+    method: FidoMethod,
+    script: (args: Record<string, string> | undefined) => unknown,
+  ): this {
     this._scripts.set(method, (args) => Promise.resolve().then(() => script(args)));
     return this;
   }
 
   /** Every call of the method from now on waits for the one reply returned here. */
-  hold(method: string): PendingReply {
+  hold(method: FidoMethod): PendingReply {
     let settle!: { resolve(value: unknown): void; reject(error: unknown): void };
     const reply = new Promise<unknown>((resolve, reject) => {
       settle = { resolve, reject };
@@ -57,7 +61,7 @@ export class FakeMethodChannel implements MethodChannel {
     };
   }
 
-  callsOf(method: string): ReceivedCall[] {
+  callsOf(method: FidoMethod): ReceivedCall[] {
     return this.calls.filter((call) => call.method === method);
   }
 

@@ -1,12 +1,15 @@
 import Logo from './assets/logo.svg?react';
 import type { EntryOptions, Page } from './platform/ui';
 import { PageState } from './platform/ui';
+import { ServerText } from './ui/ServerText';
 import { requestOrigin } from './utils/requestOrigin';
 import './ConfirmPage.css';
 
 export interface ConfirmPageArgs {
   /** "您是否正在" with the operation word and the organisation's name. */
   readonly question: string;
+  /** The organisation's name, as it ends the question: drawn as the server's text. */
+  readonly orgName: string;
   readonly displayName: string;
   /** The address of the server that asked, shown so that a code shown by someone else stands out. */
   readonly serverUrl: string;
@@ -42,6 +45,18 @@ export class ConfirmPageState extends PageState {
     (yes ? this.args.onYes : this.args.onNo)();
   }
 
+  /** The question, its organisation's name drawn as the server's text, on lines of its own. */
+  _question() {
+    const { question, orgName } = this.args;
+    if (orgName === '' || !question.endsWith(orgName)) return question;
+    return (
+      <>
+        {question.slice(0, question.length - orgName.length)}
+        <ServerText className="confirm-org-name" text={orgName} />
+      </>
+    );
+  }
+
   build() {
     const origin = requestOrigin(this.args.serverUrl);
     return (
@@ -50,7 +65,10 @@ export class ConfirmPageState extends PageState {
         <section className="confirm-upper">
           <Logo className="confirm-logo" />
           <h1 className="confirm-heading">無密碼快速認證</h1>
-          <p className="confirm-account">帳號：{this.args.displayName}</p>
+          <p className="confirm-account">
+            帳號：
+            <ServerText className="confirm-account-name" text={this.args.displayName} />
+          </p>
           {origin && (
             <p className="confirm-origin">
               請求來自：{origin.host}
@@ -63,7 +81,7 @@ export class ConfirmPageState extends PageState {
           )}
         </section>
         <section className="confirm-lower">
-          <p className="confirm-question">{this.args.question}</p>
+          <p className="confirm-question">{this._question()}</p>
           <div className="confirm-buttons">
             <button
               type="button"

@@ -1,3 +1,5 @@
+import { drawableText } from './utils/drawableText';
+import { ServerText } from './ui/ServerText';
 import CloseIcon from './assets/close.svg?react';
 import { DBHelper } from './DB/DBHelper';
 import { LogDto } from './DB/dto/LogDto';
@@ -82,7 +84,7 @@ export class _OperateLogPageState extends PageState {
       this.setState(() => {
         this._accountText = `帳號：${displayName}`;
       });
-      this._userMenuItems.push({ label: displayName, value: row });
+      this._userMenuItems.push({ label: drawableText(displayName), value: row });
     }
   }
 
@@ -222,7 +224,9 @@ export class _OperateLogPageState extends PageState {
           <IconButton icon={CloseIcon} label="關閉" tone="dark" onTap={() => this.page.close()} />
         </header>
         <main className="oplog-body">
-          <h1 className="oplog-org">{this._orgName}</h1>
+          <h1 className="oplog-org">
+            <ServerText className="oplog-org-name" text={this._orgName} />
+          </h1>
           <button
             type="button"
             className="oplog-account"
@@ -230,7 +234,7 @@ export class _OperateLogPageState extends PageState {
             onClick={() => this._getOffset(this._accountKey)}
           >
             <span ref={this._accountKey.ref} className="oplog-account-text">
-              {this._accountText}
+              <ServerText text={this._accountText} />
             </span>
             <svg className="oplog-account-arrow" viewBox="0 0 24 24" aria-hidden="true">
               <path d="M7 10l5 5 5-5z" />

@@ -127,6 +127,7 @@ export class ProcessFlow {
     page.push(
       ConfirmPage.route({
         question: `您是否正在${word}${info.orgName}`,
+        orgName: info.orgName,
         displayName: info.displayName,
         serverUrl: token.serverUrl,
         onYes: () => ProcessFlow._confirmClickYes(transaction),

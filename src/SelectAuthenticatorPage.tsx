@@ -1,3 +1,4 @@
+import { ServerText } from './ui/ServerText';
 import CloseIcon from './assets/close.svg?react';
 import type { FullAuthenticator } from './POJO/FullAuthenticators';
 import type { EntryOptions, Page } from './platform/ui';
@@ -90,7 +91,10 @@ export class _SelectAuthenticatorPageState extends PageState {
             <p className="select-title-motto">無密碼快速認證</p>
           </div>
           <div className="select-account-area">
-            <p className="select-account">帳號：{this.args.displayName}</p>
+            <p className="select-account">
+              帳號：
+              <ServerText className="select-account-name" text={this.args.displayName} />
+            </p>
           </div>
           <div className="select-items" role="radiogroup" aria-label="選擇認證器">
             {this._getAuthenticatorItems()}

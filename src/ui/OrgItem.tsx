@@ -1,3 +1,4 @@
+import { ServerText } from './ServerText';
 import './OrgItem.css';
 
 /** One organisation of the home page's list. */
@@ -11,7 +12,7 @@ export class OrgItem {
     return (
       <li key={key} className="org-item">
         <button type="button" className="org-item-button" onClick={this.onTap}>
-          <span className="org-item-name">{this.orgName}</span>
+          <ServerText className="org-item-name" text={this.orgName} />
         </button>
       </li>
     );

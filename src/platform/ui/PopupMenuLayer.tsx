@@ -108,7 +108,7 @@ export function PopupMenuLayer({
             className="tk-menu-item"
             onClick={item.onSelected}
           >
-            {item.label}
+            <bdi>{item.label}</bdi>
           </button>
         ))}
       </div>

@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { drawableText } from './drawableText';
+
+describe('drawableText', () => {
+  it.each([
+    ['plain text', '第一銀行 Bank', '第一銀行 Bank'],
+    [
+      'a run of blank braille padding',
+      `Amy${'\u2800'.repeat(1200)}帳號：alice`,
+      'Amy\uFFFD帳號：alice',
+    ],
+    ['bidi controls', 'abc\u202Edef\u2066x\u2069', 'abc\uFFFDdef\uFFFDx\uFFFD'],
+    ['zero-width characters', 'a\u200B\u200Cb\uFEFFc', 'a\uFFFDb\uFFFDc'],
+    [
+      'line breaks, controls and separators',
+      'a\nb\r\u0000c\u2028d\u2029e',
+      'a\uFFFDb\uFFFDc\uFFFDd\uFFFDe',
+    ],
+    ['the Hangul fillers', '\u3164\u115F\u1160\uFFA0x', '\uFFFDx'],
+  ])('%s', (_case, text, drawn) => {
+    expect(drawableText(text)).toBe(drawn);
+  });
+
+  it('leaves emoji and other visible characters, and ordinary spaces, alone', () => {
+    const text = 'Dora 👩‍💻 ß é ü';
+    // The joiner in the emoji is a format character: it is the one thing that goes.
+    expect(drawableText(text)).toBe('Dora 👩\uFFFD💻 ß é ü');
+  });
+});

@@ -8,3 +8,4 @@ export * from './UafMessages';
 export * from './FinalChallengeParams';
 export * from './Assertions';
 export * from './RelyingPartyApi';
+export * from './Policy';

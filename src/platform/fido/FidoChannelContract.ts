@@ -55,6 +55,7 @@ export const FidoCode = {
   unsupported: 'unsupported',
   badArgument: 'badArgument',
   notVerified: 'notVerified',
+  notAccepted: 'notAccepted',
   storage: 'storage',
   failed: 'failed',
 } as const;

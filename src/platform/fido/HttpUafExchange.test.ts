@@ -1,15 +1,17 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startRelyingParty, type RelyingParty } from '../../../relying-party/src/server';
-import { pointFromJwk, RpPath } from '../../../uaf/index';
+import { encodeBase64Url, pointFromJwk, RpPath } from '../../../uaf/index';
 import { Http } from '../http';
 import { FetchHttpClient } from '../http/FetchHttpClient';
+import { FidoCode } from './FidoChannelContract';
 import { PlatformException } from './PlatformException';
 import { ExchangeCode, HttpUafExchange } from './HttpUafExchange';
 import type { SigningAuthenticator } from './UafExchange';
 
 const APP_ORIGIN = 'http://localhost:5173';
+const PATTERN = '0D7C#0002';
 let rp: RelyingParty;
 
 beforeAll(async () => {
@@ -86,7 +88,7 @@ async function registered(
 ) {
   const authenticator = await WebCryptoAuthenticator.make();
   const reg = await startTransaction('Reg', userName);
-  await exchange.register(reg.serverUrl, reg.token, (appId, name) => {
+  await exchange.register(reg.serverUrl, reg.token, authenticator.aaid, (appId, name) => {
     expect([appId, name]).toEqual([rp.appID, userName]);
     return Promise.resolve(authenticator);
   });
@@ -141,7 +143,7 @@ describe('against the demo relying party', () => {
     const exchange = new HttpUafExchange({ facetID: 'http://localhost:4999' });
     const reg = await startTransaction('Reg', 'eve');
     const create = vi.fn(() => WebCryptoAuthenticator.make());
-    const error = await rejection(exchange.register(reg.serverUrl, reg.token, create));
+    const error = await rejection(exchange.register(reg.serverUrl, reg.token, PATTERN, create));
     expect(error.code).toBe(ExchangeCode.untrustedRequest);
     expect(error.message).toBe('伺服器未將此應用程式列為可信任的來源，已拒絕。');
     expect(create).not.toHaveBeenCalled();
@@ -152,7 +154,7 @@ describe('against the demo relying party', () => {
     const cancelled = new PlatformException('3', '使用者取消。');
     const reg = await startTransaction('Reg', 'fay');
     await expect(
-      exchange.register(reg.serverUrl, reg.token, () => Promise.reject(cancelled)),
+      exchange.register(reg.serverUrl, reg.token, PATTERN, () => Promise.reject(cancelled)),
     ).rejects.toBe(cancelled);
 
     const { authenticator } = await registered('gus', exchange);
@@ -174,7 +176,7 @@ describe('against the demo relying party', () => {
     const { reg } = await registered(`hal-${kind}`, exchange);
     const token = kind === 'bad_token' ? 'A'.repeat(43) : reg.token;
     const create = vi.fn(() => WebCryptoAuthenticator.make());
-    const error = await rejection(exchange.register(reg.serverUrl, token, create));
+    const error = await rejection(exchange.register(reg.serverUrl, token, PATTERN, create));
     expect(error.code).toBe(code);
     expect(error.message).not.toContain(token);
     expect(error.message).toMatch(/請在網站上重新開始/);
@@ -193,12 +195,23 @@ describe('against the demo relying party', () => {
 describe('a server that sends what it should not', () => {
   let server: Server;
   let serverUrl: string;
-  let reply: (url: string) => { status: number; body: string };
+  /** A reply, sent as JSON unless its headers say otherwise (a type of null sends none). */
+  interface Reply {
+    status: number;
+    body: string;
+    headers?: Record<string, string | null>;
+  }
+  let reply: (url: string) => Reply;
+  let asked: string[];
 
   beforeAll(async () => {
     server = createServer((req, res) => {
-      const { status, body } = reply(req.url ?? '');
-      res.writeHead(status, { 'Content-Type': 'application/json' });
+      asked.push(req.url ?? '');
+      const { status, body, headers } = reply(req.url ?? '');
+      const sent = Object.entries({ 'Content-Type': 'application/json', ...headers }).filter(
+        (entry): entry is [string, string] => entry[1] !== null,
+      );
+      res.writeHead(status, Object.fromEntries(sent));
       res.end(body);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -206,6 +219,9 @@ describe('a server that sends what it should not', () => {
   });
   afterAll(async () => {
     await new Promise((resolve) => server.close(resolve));
+  });
+  beforeEach(() => {
+    asked = [];
   });
 
   function regRequest(header: Record<string, unknown>) {
@@ -249,7 +265,7 @@ describe('a server that sends what it should not', () => {
         : { status: 200, body: request() };
     const exchange = new HttpUafExchange({ facetID: APP_ORIGIN });
     const create = vi.fn(() => WebCryptoAuthenticator.make());
-    const error = await rejection(exchange.register(serverUrl, 'secret-token', create));
+    const error = await rejection(exchange.register(serverUrl, 'secret-token', PATTERN, create));
     expect(error.code).toBe(code);
     expect(create).not.toHaveBeenCalled();
   });
@@ -263,15 +279,210 @@ describe('a server that sends what it should not', () => {
     'refuses a policy query for an app id on %s, and asks nothing of any server',
     async (_case, appIdOn) => {
       const appId = appIdOn(new URL(serverUrl));
-      const asked: string[] = [];
-      reply = (url) => {
-        asked.push(url);
-        return { status: 200, body: JSON.stringify({ appId, aaids: ['0D7C#0002'] }) };
-      };
+      reply = () => ({ status: 200, body: JSON.stringify({ appId, aaids: ['0D7C#0002'] }) });
       const exchange = new HttpUafExchange({ facetID: APP_ORIGIN });
       const error = await rejection(exchange.fetchPolicy(serverUrl, appId));
       expect(error.code).toBe(ExchangeCode.untrustedRequest);
       expect(asked).toEqual([]);
+    },
+  );
+
+  const okReply: Reply = { status: 200, body: JSON.stringify({ status: 'OK' }) };
+  const facetsReply: Reply = { status: 200, body: facets };
+
+  /** Serves one UAF request, the trusted facets, and a response endpoint that takes anything. */
+  function serve(
+    request: unknown,
+    facetsAs: Reply = facetsReply,
+    redirect?: Reply & { on: string },
+  ) {
+    reply = (url) => {
+      if (redirect !== undefined && url.endsWith(redirect.on)) return redirect;
+      if (url.endsWith(RpPath.facets)) return facetsAs;
+      if (url.endsWith(RpPath.response)) return okReply;
+      return { status: 200, body: JSON.stringify(request) };
+    };
+  }
+
+  function uafRequest(op: 'Reg' | 'Auth', members: { challenge?: string; policy?: unknown }) {
+    return [
+      {
+        header: {
+          upv: { major: 1, minor: 1 },
+          op,
+          appID: `${serverUrl}${RpPath.facets}`,
+          serverData: 'x',
+        },
+        challenge: members.challenge ?? 'Y2hhbGxlbmdl',
+        ...(op === 'Reg' && { username: 'ivy' }),
+        policy: members.policy ?? { accepted: [[{ aaid: [PATTERN] }]] },
+      },
+    ];
+  }
+
+  /** One registration with a new key: whether the key was made, how it ended, what was sent. */
+  async function tryRegister() {
+    const exchange = new HttpUafExchange({ facetID: APP_ORIGIN });
+    const create = vi.fn(() => WebCryptoAuthenticator.make());
+    const error: unknown = await exchange.register(serverUrl, 'secret-token', PATTERN, create).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    const responded = asked.some((url) => url.endsWith(RpPath.response));
+    return { keysMade: create.mock.calls.length, error, responded };
+  }
+
+  const challengeOf = (bytes: number) => encodeBase64Url(new Uint8Array(bytes).fill(0xa5));
+
+  it.each([
+    ['empty', ''],
+    ['60,000 characters long', 'A'.repeat(60_000)],
+    ['written with characters outside base64url', 'Y2hh+GxlbmdlZQ=='],
+    ['7 bytes', challengeOf(7)],
+    ['65 bytes', challengeOf(65)],
+  ])('refuses a challenge that is %s, before making a key', async (_case, challenge) => {
+    serve(uafRequest('Reg', { challenge }));
+    const outcome = await tryRegister();
+    expect(outcome).toMatchObject({ keysMade: 0, responded: false });
+    expect(outcome.error).toMatchObject({
+      code: ExchangeCode.badReply,
+      message: '伺服器請求中的挑戰值（challenge）不正確，已拒絕。',
+    });
+  });
+
+  it.each([8, 64])('takes a challenge of %i bytes', async (bytes) => {
+    serve(uafRequest('Reg', { challenge: challengeOf(bytes) }));
+    expect(await tryRegister()).toEqual({ keysMade: 1, error: undefined, responded: true });
+  });
+
+  it.each([
+    ['HTML', 'text/html; charset=utf-8'],
+    ['plain text', 'text/plain'],
+    ['a type that only begins like JSON', 'application/json-seq'],
+    ['no type at all', null],
+  ])('refuses trusted facets served as %s, before making a key', async (_case, type) => {
+    serve(uafRequest('Reg', {}), { ...facetsReply, headers: { 'Content-Type': type } });
+    const outcome = await tryRegister();
+    expect(outcome).toMatchObject({ keysMade: 0, responded: false });
+    expect(outcome.error).toMatchObject({
+      code: ExchangeCode.untrustedRequest,
+      message: '伺服器的可信任來源清單類型不正確，已拒絕。',
+    });
+  });
+
+  it.each([
+    'application/fido.trusted-apps+json',
+    'application/json; charset=utf-8',
+    'Application/FIDO.Trusted-Apps+JSON ; Charset=UTF-8',
+  ])('takes trusted facets served as %s', async (type) => {
+    serve(uafRequest('Reg', {}), { ...facetsReply, headers: { 'Content-Type': type } });
+    expect(await tryRegister()).toEqual({ keysMade: 1, error: undefined, responded: true });
+  });
+
+  it.each([
+    ['accepts nothing', { accepted: [] }],
+    ['accepts another authenticator only', { accepted: [[{ aaid: ['0D7C#0001'] }]] }],
+    [
+      'accepts it but also disallows it',
+      { accepted: [[{ aaid: [PATTERN] }]], disallowed: [{ aaid: [PATTERN] }] },
+    ],
+    [
+      'asks for it only together with another',
+      { accepted: [[{ aaid: [PATTERN] }, { aaid: ['0D7C#0001'] }]] },
+    ],
+  ])('registers nothing when the policy %s', async (_case, policy) => {
+    serve(uafRequest('Reg', { policy }));
+    const outcome = await tryRegister();
+    expect(outcome).toMatchObject({ keysMade: 0, responded: false });
+    expect(outcome.error).toMatchObject({
+      code: FidoCode.notAccepted,
+      message: '伺服器不接受以驗證器 0D7C#0002 註冊，已拒絕。',
+    });
+  });
+
+  it.each([
+    ['names it', { accepted: [[{ aaid: [PATTERN] }]] }],
+    [
+      'accepts it in a later alternative and disallows another',
+      {
+        accepted: [[{ aaid: ['0D7C#0001'] }], [{ aaid: ['0D7C#0001', PATTERN] }]],
+        disallowed: [{ aaid: ['0D7C#0001'] }],
+      },
+    ],
+  ])('registers when the policy %s', async (_case, policy) => {
+    serve(uafRequest('Reg', { policy }));
+    expect(await tryRegister()).toEqual({ keysMade: 1, error: undefined, responded: true });
+  });
+
+  const otherKey = encodeBase64Url(new Uint8Array(32).fill(1));
+
+  /** One sign-in with an existing key, under a policy made for that key's KeyID. */
+  async function tryAuthenticate(policyFor: (keyID: string) => unknown) {
+    const authenticator = await WebCryptoAuthenticator.make();
+    serve(uafRequest('Auth', { policy: policyFor(encodeBase64Url(authenticator.keyId)) }));
+    const counted = vi.spyOn(authenticator, 'nextCounters');
+    const exchange = new HttpUafExchange({ facetID: APP_ORIGIN });
+    const error: unknown = await exchange
+      .authenticate(serverUrl, 'secret-token', 'ivy', () => Promise.resolve(authenticator))
+      .then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+    return { error, counted: counted.mock.calls.length, signed: authenticator.signs };
+  }
+
+  it.each([
+    ['names only other keys', () => ({ accepted: [[{ aaid: [PATTERN], keyIDs: [otherKey] }]] })],
+    [
+      'disallows this key',
+      (keyID: string) => ({ accepted: [[{ aaid: [PATTERN] }]], disallowed: [{ keyIDs: [keyID] }] }),
+    ],
+    [
+      'names this key under another AAID',
+      (keyID: string) => ({ accepted: [[{ aaid: ['0D7C#0001'], keyIDs: [keyID] }]] }),
+    ],
+  ])('neither counts nor unlocks a key when the policy %s', async (_case, policyFor) => {
+    const outcome = await tryAuthenticate(policyFor);
+    expect(outcome).toMatchObject({ counted: 0, signed: 0 });
+    expect(outcome.error).toMatchObject({
+      code: FidoCode.notAccepted,
+      message: '伺服器的請求不接受此裝置上驗證器 0D7C#0002 的金鑰，已拒絕。',
+    });
+    expect(asked.some((url) => url.endsWith(RpPath.response))).toBe(false);
+  });
+
+  it.each([
+    [
+      'names this key among others',
+      (keyID: string) => ({ accepted: [[{ aaid: [PATTERN], keyIDs: [otherKey, keyID] }]] }),
+    ],
+    ['names no keys', () => ({ accepted: [[{ aaid: [PATTERN] }]] })],
+  ])('signs in when the policy %s', async (_case, policyFor) => {
+    expect(await tryAuthenticate(policyFor)).toEqual({ error: undefined, counted: 1, signed: 1 });
+  });
+
+  it.each([
+    ['the request', 302, RpPath.request],
+    ['the request', 307, RpPath.request],
+    ['the trusted facets', 301, RpPath.facets],
+    ['the trusted facets', 308, RpPath.facets],
+  ])(
+    'says that the server redirected %s (HTTP %i), goes nowhere else and makes no key',
+    async (_case, status, on) => {
+      const elsewhere = `${serverUrl}elsewhere`;
+      serve(uafRequest('Reg', {}), facetsReply, {
+        on,
+        status,
+        body: '',
+        headers: { Location: elsewhere },
+      });
+      const outcome = await tryRegister();
+      expect(outcome).toMatchObject({ keysMade: 0, responded: false });
+      expect(outcome.error).toMatchObject({
+        code: ExchangeCode.redirected,
+        message: '伺服器將請求轉到其他位址，為保護這筆交易已拒絕。',
+      });
+      expect(asked).not.toContain('/elsewhere');
     },
   );
 
@@ -281,7 +492,7 @@ describe('a server that sends what it should not', () => {
       body: JSON.stringify({ error: 'odd', message: 'secret-token <script>' }),
     });
     const exchange = new HttpUafExchange({ facetID: APP_ORIGIN });
-    const error = await rejection(exchange.register(serverUrl, 'secret-token', vi.fn()));
+    const error = await rejection(exchange.register(serverUrl, 'secret-token', PATTERN, vi.fn()));
     expect(error.code).toBe(ExchangeCode.refused);
     expect(error.message).toBe('伺服器拒絕了這個請求（HTTP 400，odd）。');
   });
@@ -293,7 +504,7 @@ describe('a server that sends what it should not', () => {
     try {
       const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`;
       const exchange = new HttpUafExchange({ facetID: APP_ORIGIN, timeoutMs: 200 });
-      const error = await rejection(exchange.register(url, 'secret-token', vi.fn()));
+      const error = await rejection(exchange.register(url, 'secret-token', PATTERN, vi.fn()));
       expect(error.code).toBe(ExchangeCode.timeout);
     } finally {
       silent.closeAllConnections();

@@ -10,10 +10,13 @@ import {
   encodeSignedData,
   fcParamsHashInput,
   isTrustedFacet,
+  isTrustedFacetsType,
+  isUafChallenge,
   parseErrorReply,
   parsePolicyReply,
   parseTrustedFacets,
   parseUafRequest,
+  policyAllows,
   registrationAssertionInfo,
   rpUrl,
   RpPath,
@@ -27,10 +30,12 @@ import {
   decodeUtf8,
   Http,
   HttpBodyTooLargeException,
+  HttpRedirectException,
   HttpTimeoutException,
   type HttpClient,
   type HttpResponse,
 } from '../http';
+import { notAccepted } from './clientErrors';
 import { PlatformException } from './PlatformException';
 import type {
   CreateAuthenticator,
@@ -43,6 +48,7 @@ import type {
 export const ExchangeCode = {
   unreachable: 'serverUnreachable',
   timeout: 'serverTimeout',
+  redirected: 'serverRedirected',
   refused: 'serverRefused',
   transactionEnded: 'transactionEnded',
   badReply: 'badServerReply',
@@ -65,11 +71,13 @@ const DEFAULT_MAX_REPLY_BYTES = 64 * 1024;
 /** Our authenticators' version in ASSERTION_INFO. */
 const AUTHENTICATOR_VERSION = 1;
 const NONCE_BYTES = 16;
+const TRUSTED_FACETS_ACCEPT = 'application/fido.trusted-apps+json, application/json;q=0.9';
 
 /**
  * The UAF 1.1 exchange with the demo relying party's endpoints, over the platform's HTTP client. A request is checked
- * before any key is made or used: its version, an appID on the server's own origin, and this
- * app's origin among the facets that appID lists.
+ * before any key is made or used: its version and challenge, an appID on the server's own
+ * origin, this app's origin among the facets that appID lists, and a policy that accepts the
+ * authenticator (for a sign-in, the very key).
  */
 export class HttpUafExchange implements UafExchange {
   private readonly _facetID: string;
@@ -90,15 +98,23 @@ export class HttpUafExchange implements UafExchange {
     // name an app id of its own, as it must when it asks for a signature.
     if (!sameHttpOrigin(appId, serverUrl)) throw foreignAppId();
     const url = `${rpUrl(serverUrl, RpPath.policy)}?${new URLSearchParams({ appId }).toString()}`;
-    const reply = parseReply(await this._send('GET', url), parsePolicyReply);
+    const reply = parseReply((await this._send('GET', url)).body, parsePolicyReply);
     if (reply.appId !== appId) throw badReply();
     return [...reply.aaids];
   }
 
-  async register(serverUrl: string, token: string, create: CreateAuthenticator): Promise<void> {
+  async register(
+    serverUrl: string,
+    token: string,
+    aaid: string,
+    create: CreateAuthenticator,
+  ): Promise<void> {
     const request = await this._fetchRequest(serverUrl, token, 'Reg');
     const appID = await this._checkAppId(serverUrl, request.header);
+    // A new key has no KeyID yet, so only criteria without KeyIDs can accept it.
+    if (!policyAllows(request.policy, { aaid })) throw notAccepted(aaid, 'Reg');
     const authenticator = await create(appID, request.username);
+    if (authenticator.aaid !== aaid) throw new Error('The client made a key of another AAID');
     const counters = await authenticator.nextCounters();
     const { fcParams, hash } = await this._finalChallenge(appID, request.challenge);
     const krd = encodeKrd({
@@ -131,6 +147,10 @@ export class HttpUafExchange implements UafExchange {
     }
     const appID = await this._checkAppId(serverUrl, request.header);
     const authenticator: SigningAuthenticator = await open(appID);
+    // Checked before the counter moves or the person is asked to verify: a key the server did
+    // not ask for would only be refused after the person had unlocked it.
+    const candidate = { aaid: authenticator.aaid, keyID: encodeBase64Url(authenticator.keyId) };
+    if (!policyAllows(request.policy, candidate)) throw notAccepted(authenticator.aaid, 'Auth');
     const { signCounter } = await authenticator.nextCounters();
     const { fcParams, hash } = await this._finalChallenge(appID, request.challenge);
     const signedData = encodeSignedData({
@@ -165,8 +185,8 @@ export class HttpUafExchange implements UafExchange {
     token: string,
     op: Op,
   ): Promise<UafMessageExchange[Op]['request']> {
-    const body = await this._send('GET', rpUrl(serverUrl, RpPath.request), token);
-    return parseReply(body, (message) => {
+    const { body } = await this._send('GET', rpUrl(serverUrl, RpPath.request), token);
+    const request = parseReply(body, (message) => {
       try {
         return parseUafRequest(message, op);
       } catch (error) {
@@ -176,6 +196,15 @@ export class HttpUafExchange implements UafExchange {
         throw error;
       }
     });
+    // The challenge goes into what is signed: one too short could be replayed, one of any
+    // length would make us hash and send whatever the server chose.
+    if (!isUafChallenge(request.challenge)) {
+      throw new PlatformException(
+        ExchangeCode.badReply,
+        '伺服器請求中的挑戰值（challenge）不正確，已拒絕。',
+      );
+    }
+    return request;
   }
 
   /**
@@ -185,7 +214,12 @@ export class HttpUafExchange implements UafExchange {
   private async _checkAppId(serverUrl: string, header: OperationHeader): Promise<string> {
     const appID = header.appID;
     if (appID === undefined || !sameHttpOrigin(appID, serverUrl)) throw foreignAppId();
-    const facets = parseReply(await this._send('GET', appID), parseTrustedFacets);
+    const reply = await this._send('GET', appID, undefined, undefined, TRUSTED_FACETS_ACCEPT);
+    // A list served as anything else may be a page whose content others can put there.
+    if (!isTrustedFacetsType(reply.contentType)) {
+      throw untrusted('伺服器的可信任來源清單類型不正確，已拒絕。');
+    }
+    const facets = parseReply(reply.body, parseTrustedFacets);
     if (!isTrustedFacet(facets, this._facetID)) {
       throw untrusted('伺服器未將此應用程式列為可信任的來源，已拒絕。');
     }
@@ -210,7 +244,7 @@ export class HttpUafExchange implements UafExchange {
   }
 
   private async _postResponse(serverUrl: string, token: string, message: unknown): Promise<void> {
-    const body = await this._send('POST', rpUrl(serverUrl, RpPath.response), token, message);
+    const { body } = await this._send('POST', rpUrl(serverUrl, RpPath.response), token, message);
     parseReply(body, (reply) => {
       if (typeof reply !== 'object' || reply === null || !('status' in reply)) {
         throw new UafFormatError('Response reply: no status');
@@ -228,13 +262,15 @@ export class HttpUafExchange implements UafExchange {
     url: string,
     token?: string,
     json?: unknown,
-  ): Promise<unknown> {
-    const headers: Record<string, string> = { Accept: 'application/json' };
+    accept = 'application/json',
+  ): Promise<{ body: unknown; contentType: string | undefined }> {
+    const headers: Record<string, string> = { Accept: accept };
     if (token !== undefined) headers.Authorization = token;
     if (json !== undefined) headers['Content-Type'] = 'application/json';
     // Redirects are refused: the token and the signed messages go to this address alone.
     const options = { timeoutMs: this._timeoutMs, redirects: 'refuse' as const };
     let status: number;
+    let contentType: string | undefined;
     let bytes: Uint8Array;
     try {
       const client = (this._createHttpClient ?? Http.get())();
@@ -243,9 +279,16 @@ export class HttpUafExchange implements UafExchange {
           ? await client.get(url, headers, options)
           : await client.post(url, headers, JSON.stringify(json), options);
       status = response.status;
+      contentType = response.contentType;
       bytes = await response.readBody(this._maxReplyBytes);
     } catch (error) {
       if (error instanceof HttpBodyTooLargeException) throw tooLarge();
+      if (error instanceof HttpRedirectException) {
+        throw new PlatformException(
+          ExchangeCode.redirected,
+          '伺服器將請求轉到其他位址，為保護這筆交易已拒絕。',
+        );
+      }
       if (error instanceof HttpTimeoutException) {
         throw new PlatformException(
           ExchangeCode.timeout,
@@ -261,7 +304,7 @@ export class HttpUafExchange implements UafExchange {
       throw badReply();
     }
     const body = parseJson(text);
-    if (status >= 200 && status < 300) return body;
+    if (status >= 200 && status < 300) return { body, contentType };
     throw refusal(status, body);
   }
 }

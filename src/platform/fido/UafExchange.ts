@@ -32,7 +32,7 @@ export interface SigningAuthenticator {
 /**
  * The registration the server asks for: the client verifies the person, makes the key and gives
  * back its authenticator. Called at most once per registration, after the exchange has checked
- * the request (version, appID, trusted facets).
+ * the request (version, challenge, appID, trusted facets, and that its policy accepts the AAID).
  */
 export type CreateAuthenticator = (
   appId: string,
@@ -42,7 +42,8 @@ export type CreateAuthenticator = (
 /**
  * The key of the registration the server asks to authenticate, for the app id the checked
  * request names. Fails with the PlatformException "5" when this client holds no usable key for
- * it.
+ * it. It only looks the key up: the person is asked nothing until `sign`, which the exchange
+ * calls only for a key that the request's policy accepts.
  */
 export type OpenAuthenticator = (appId: string) => Promise<SigningAuthenticator>;
 
@@ -60,8 +61,17 @@ export interface UafExchange {
    * outside the server's origin is refused (`untrustedRequest`) before anything is sent.
    */
   fetchPolicy(serverUrl: string, appId: string): Promise<string[]>;
-  /** Runs one registration; resolves once the server has accepted the new key. */
-  register(serverUrl: string, token: string, create: CreateAuthenticator): Promise<void>;
+  /**
+   * Runs one registration of the authenticator `aaid`; resolves once the server has accepted the
+   * new key. A request whose policy does not accept `aaid` fails with the client's
+   * "notAccepted" before `create` is called.
+   */
+  register(
+    serverUrl: string,
+    token: string,
+    aaid: string,
+    create: CreateAuthenticator,
+  ): Promise<void>;
   /** Runs one authentication; resolves once the server has accepted the assertion. */
   authenticate(
     serverUrl: string,

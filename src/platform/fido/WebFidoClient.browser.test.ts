@@ -1,11 +1,15 @@
 import { deleteDB, openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encodeBase64Url, RpPath, rpUrl } from '../../../uaf/index';
+import { ScriptedHttpClient, type ScriptedOutcome } from '../http/testing/ScriptedHttpClient';
 import { decodeJson } from '../json/JsonReader';
 import { PlatformException } from './PlatformException';
+import { FidoCode } from './FidoChannelContract';
 import type { FidoClient } from './FidoClient';
 import { createBrowserFidoClient } from './createBrowserFidoClient';
 import { IndexedDbRegistrationStore } from './IndexedDbRegistrationStore';
 import { PatternAuthenticator } from './PatternAuthenticator';
+import { ExchangeCode, HttpUafExchange } from './HttpUafExchange';
 import { FakeUafExchange, refusedCode } from './testing/FakeUafExchange';
 import { ScriptedVerificationSheets } from './testing/ScriptedVerificationSheets';
 
@@ -305,5 +309,129 @@ describe('failures of the exchange', () => {
     const refusal = await failure(client.startRegister(biometric, serverUrl, transaction('Reg')));
     expect(refusal.code).toBe('unsupported');
     expect(server.registrations).toEqual([]);
+  });
+});
+
+describe('a request that the client does not honour', () => {
+  // The real exchange over an HTTP double that answers as a relying party does, so that a refusal
+  // is checked where it matters: in the store and on the pattern sheet.
+  const facetsUrl = rpUrl(serverUrl, RpPath.facets);
+  const accepting = { accepted: [[{ aaid: [patternAaid] }]] };
+
+  interface Served {
+    readonly challenge?: string;
+    readonly policy?: (keyID: string | undefined) => unknown;
+    readonly facetsType?: string;
+    readonly redirectOn?: string;
+  }
+
+  let served: Served;
+  let registeredKeyID: string | undefined;
+  let responses: number;
+
+  function answer(op: 'Reg' | 'Auth', url: string): ScriptedOutcome {
+    if (served.redirectOn !== undefined && url.endsWith(served.redirectOn)) {
+      return { failure: 'redirect', status: 302 };
+    }
+    if (url === facetsUrl) {
+      return {
+        status: 200,
+        contentType: served.facetsType ?? 'application/fido.trusted-apps+json',
+        body: JSON.stringify({
+          trustedFacets: [{ version: { major: 1, minor: 1 }, ids: [location.origin] }],
+        }),
+      };
+    }
+    if (url.endsWith(RpPath.response)) {
+      responses++;
+      return { status: 200, contentType: 'application/json', body: '{"status":"OK"}' };
+    }
+    const request = {
+      header: { upv: { major: 1, minor: 1 }, op, appID: facetsUrl, serverData: 'x' },
+      challenge: served.challenge ?? encodeBase64Url(new Uint8Array(32).fill(9)),
+      ...(op === 'Reg' && { username: 'amy' }),
+      policy: served.policy?.(registeredKeyID) ?? accepting,
+    };
+    return { status: 200, contentType: 'application/json', body: JSON.stringify([request]) };
+  }
+
+  function clientFor(op: 'Reg' | 'Auth'): FidoClient {
+    const exchange = new HttpUafExchange({
+      facetID: location.origin,
+      createHttpClient: () => new ScriptedHttpClient(({ url }) => answer(op, url)),
+    });
+    return createBrowserFidoClient({ sheets, exchange, store, pbkdf2IterationsForTests: 1000 });
+  }
+
+  beforeEach(() => {
+    served = {};
+    registeredKeyID = undefined;
+    responses = 0;
+  });
+
+  it.each([
+    ['an empty challenge', { challenge: '' }, ExchangeCode.badReply],
+    ['a challenge of 60,000 characters', { challenge: 'A'.repeat(60_000) }, ExchangeCode.badReply],
+    ['trusted facets served as HTML', { facetsType: 'text/html' }, ExchangeCode.untrustedRequest],
+    ['a policy that accepts nothing', { policy: () => ({ accepted: [] }) }, FidoCode.notAccepted],
+    [
+      'a policy that disallows the pattern',
+      { policy: () => ({ ...accepting, disallowed: [{ aaid: [patternAaid] }] }) },
+      FidoCode.notAccepted,
+    ],
+    ['a redirect of the request', { redirectOn: RpPath.request }, ExchangeCode.redirected],
+  ] satisfies [string, Served, string][])(
+    'registers nothing for %s, and asks for no pattern',
+    async (_case, request, code) => {
+      served = request;
+      sheets.draw(right);
+      const refusal = await failure(clientFor('Reg').startRegister(patternAaid, serverUrl, 'tok'));
+      expect(refusal.code).toBe(code);
+      expect(refusal.message).not.toContain('tok');
+      expect(sheets.pending).toBe(1);
+      expect(await store.list(facetsUrl, 'amy')).toEqual([]);
+      expect(responses).toBe(0);
+    },
+  );
+
+  it.each([
+    [
+      'names only another key',
+      () => ({
+        accepted: [[{ aaid: [patternAaid], keyIDs: [encodeBase64Url(new Uint8Array(32))] }]],
+      }),
+      FidoCode.notAccepted,
+    ],
+    [
+      'disallows this key',
+      (keyID: string | undefined) => ({ ...accepting, disallowed: [{ keyIDs: [keyID] }] }),
+      FidoCode.notAccepted,
+    ],
+    [
+      'names this key',
+      (keyID: string | undefined) => ({ accepted: [[{ keyIDs: [keyID] }]] }),
+      undefined,
+    ],
+  ])('signs in with the key only when the policy %s', async (_case, policy, code) => {
+    sheets.draw(right);
+    await clientFor('Reg').startRegister(patternAaid, serverUrl, 'tok');
+    const record = (await store.get({ aaid: patternAaid, appId: facetsUrl, userName: 'amy' }))!;
+    registeredKeyID = encodeBase64Url(record.keyId);
+    served = { policy };
+    sheets.draw(right);
+    const signIn = clientFor('Auth').startAuthenticate(patternAaid, serverUrl, 'tok', 'amy');
+    if (code === undefined) {
+      await signIn;
+      expect(sheets.pending).toBe(0);
+      expect(responses).toBe(2);
+      return;
+    }
+    expect((await failure(signIn)).code).toBe(code);
+    // Neither asked for the pattern nor counted: the key is as it was registered.
+    expect(sheets.pending).toBe(1);
+    expect(responses).toBe(1);
+    expect(await store.get({ aaid: patternAaid, appId: facetsUrl, userName: 'amy' })).toEqual(
+      record,
+    );
   });
 });

@@ -53,7 +53,7 @@ export class WebFidoClient implements FidoClient {
       }
       const { store, exchange } = this._parts;
       let made: { record: RegistrationRecord; key: KeyEntry } | undefined;
-      await exchange.register(serverUrl, token, async (appId, userName) => {
+      await exchange.register(serverUrl, token, aaid, async (appId, userName) => {
         if (made !== undefined) throw new Error('The exchange asked for a second key');
         const target = { aaid, appId, userName };
         const id = registrationId(target);

@@ -31,3 +31,13 @@ export function notVerified(): PlatformException {
 export function storageFailure(): PlatformException {
   return new PlatformException(FidoCode.storage, '無法存取本機的驗證器資料。');
 }
+
+/** The request's policy does not accept the authenticator, or names none of this client's keys. */
+export function notAccepted(aaid: string, op: 'Reg' | 'Auth'): PlatformException {
+  return new PlatformException(
+    FidoCode.notAccepted,
+    op === 'Reg'
+      ? `伺服器不接受以驗證器 ${aaid} 註冊，已拒絕。`
+      : `伺服器的請求不接受此裝置上驗證器 ${aaid} 的金鑰，已拒絕。`,
+  );
+}

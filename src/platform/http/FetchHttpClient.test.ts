@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from './FetchHttpClient';
 import { HttpBodyTooLargeException } from './HttpBodyTooLargeException';
 import { HttpConnectionException } from './HttpConnectionException';
+import { HttpRedirectException } from './HttpRedirectException';
 import { HttpRequestException } from './HttpRequestException';
 import { HttpTimeoutException } from './HttpTimeoutException';
 import { HttpTlsException } from './HttpTlsException';
@@ -100,6 +101,53 @@ describe('FetchHttpClient.get', () => {
     const response = await client.get(server.origin, {});
     expect(response.status).toBe(200);
     await expect(response.readBody()).rejects.toBeInstanceOf(HttpRequestException);
+  });
+});
+
+describe('FetchHttpClient redirects', () => {
+  /** Redirects /from with `status` to /to, which answers with its own type. */
+  function redirecting(status: number) {
+    return LoopbackServer.http((request, response) => {
+      if (request.url === '/from') {
+        response.writeHead(status, { Location: '/to' });
+        response.end();
+        return;
+      }
+      response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      response.end('{}');
+    });
+  }
+
+  it.each([301, 302, 303, 307, 308])(
+    'refuses a redirect (HTTP %i) as one, and asks nothing of where it points',
+    async (status) => {
+      const server = await started(redirecting(status));
+      const failure = client.get(`${server.origin}/from`, {}, { redirects: 'refuse' });
+      await expect(failure).rejects.toBeInstanceOf(HttpRedirectException);
+      await expect(failure).rejects.toMatchObject({ status });
+      expect(server.requests.map((request) => request.path)).toEqual(['/from']);
+    },
+  );
+
+  it('follows a redirect unless told not to, and gives the type of the reply it ends at', async () => {
+    const server = await started(redirecting(302));
+    const response = await client.get(`${server.origin}/from`, {});
+    expect([response.status, response.contentType]).toEqual([
+      200,
+      'application/json; charset=utf-8',
+    ]);
+    expect(server.requests.map((request) => request.path)).toEqual(['/from', '/to']);
+  });
+
+  it('hands back a 3xx status without a Location as a reply, even when redirects are refused', async () => {
+    const server = await started(
+      LoopbackServer.http((_request, response) => {
+        response.writeHead(300);
+        response.end();
+      }),
+    );
+    const response = await client.get(server.origin, {}, { redirects: 'refuse' });
+    expect([response.status, response.contentType]).toEqual([300, undefined]);
   });
 });
 

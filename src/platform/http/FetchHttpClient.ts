@@ -1,6 +1,7 @@
 import { classifyFetchFailure } from './classifyFetchFailure';
 import { HttpBodyTooLargeException } from './HttpBodyTooLargeException';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from './HttpClient';
+import { HttpRedirectException } from './HttpRedirectException';
 import { HttpRequestException } from './HttpRequestException';
 import { HttpTimeoutException } from './HttpTimeoutException';
 
@@ -35,8 +36,8 @@ class Deadline {
 
 /**
  * An HttpClient over the platform's fetch, for Node and for the browser alike. Certificates are
- * verified the platform's ordinary way; redirects are followed, and fetch itself drops the
- * Authorization header when a redirect leaves the origin. Bodies are decoded as their
+ * verified the platform's ordinary way; redirects are followed unless refused, and fetch itself
+ * drops the Authorization header when a redirect leaves the origin. Bodies are decoded as their
  * Content-Encoding says and read piece by piece, so that a size limit holds on what they expand to.
  */
 export class FetchHttpClient implements HttpClient {
@@ -72,7 +73,9 @@ export class FetchHttpClient implements HttpClient {
         body,
         credentials: 'omit',
         cache: 'no-store',
-        redirect: options.redirects === 'refuse' ? 'error' : 'follow',
+        // Not 'error': a page cannot tell its failure from a host that is down, while a
+        // redirect held back by 'manual' shows as one and is never followed.
+        redirect: options.redirects === 'refuse' ? 'manual' : 'follow',
       });
     } catch (error) {
       throw new HttpRequestException(describe(error), { cause: error });
@@ -92,6 +95,11 @@ export class FetchHttpClient implements HttpClient {
       void response.body?.cancel().catch(() => undefined);
       throw late;
     }
+    if (options.redirects === 'refuse' && isRedirect(response)) {
+      deadline.clear();
+      void response.body?.cancel().catch(() => undefined);
+      throw new HttpRedirectException(response.status);
+    }
     return new FetchResponse(response, deadline);
   }
 }
@@ -104,6 +112,10 @@ class FetchResponse implements HttpResponse {
 
   get status(): number {
     return this._response.status;
+  }
+
+  get contentType(): string | undefined {
+    return this._response.headers.get('Content-Type') ?? undefined;
   }
 
   async readBody(maxBytes?: number): Promise<Uint8Array> {
@@ -148,6 +160,17 @@ class FetchResponse implements HttpResponse {
     const body = this._response.body;
     if (body !== null && !body.locked) void body.cancel().catch(() => undefined);
   }
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * A page sees a redirect held back only as an opaque one; Node hands over the redirect itself,
+ * which fetch would have followed only with a Location.
+ */
+function isRedirect(response: Response): boolean {
+  if (response.type === 'opaqueredirect') return true;
+  return REDIRECT_STATUSES.has(response.status) && response.headers.has('Location');
 }
 
 function describe(error: unknown): string {

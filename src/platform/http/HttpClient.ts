@@ -1,6 +1,8 @@
 /** A response whose status line and headers have arrived; the body has not been read yet. */
 export interface HttpResponse {
   readonly status: number;
+  /** The Content-Type header as sent, when there is one. */
+  readonly contentType: string | undefined;
   /**
    * Reads the whole body, decoded as its Content-Encoding says. The request's `timeoutMs` runs
    * on while it is read: a body still incomplete when it passes fails with
@@ -21,8 +23,7 @@ export interface HttpRequestOptions {
   readonly timeoutMs?: number;
   /**
    * Whether a redirect is followed (the default) or refused: a refused one fails the request
-   * as a connection that could not be made does, so no request goes where the caller did not
-   * send it.
+   * with HttpRedirectException, and no request goes where the caller did not send it.
    */
   readonly redirects?: 'follow' | 'refuse';
 }
@@ -33,6 +34,7 @@ export interface HttpRequestOptions {
  * - HttpConnectionException: the host cannot be looked up, the connection cannot be made, the
  *   socket fails;
  * - HttpTlsException: the TLS handshake fails, certificate verification included;
+ * - HttpRedirectException: the server redirected a request whose redirects are refused;
  * - HttpRequestException: anything else.
  */
 export interface HttpClient {

@@ -13,6 +13,7 @@ export type HttpClientFactory = () => HttpClient;
 export const Http = facilitySlot<HttpClientFactory>('HTTP client');
 export { HttpBodyTooLargeException } from './HttpBodyTooLargeException';
 export { HttpConnectionException } from './HttpConnectionException';
+export { HttpRedirectException } from './HttpRedirectException';
 export { HttpRequestException } from './HttpRequestException';
 export { HttpTimeoutException } from './HttpTimeoutException';
 export { HttpTlsException } from './HttpTlsException';

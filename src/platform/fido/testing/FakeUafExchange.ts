@@ -1,3 +1,4 @@
+import { notAccepted } from '../clientErrors';
 import { PlatformException } from '../PlatformException';
 import { ExchangeCode, sameHttpOrigin } from '../HttpUafExchange';
 import type {
@@ -71,10 +72,16 @@ export class FakeUafExchange implements UafExchange {
     return [...policy];
   }
 
-  async register(_serverUrl: string, token: string, create: CreateAuthenticator): Promise<void> {
+  async register(
+    _serverUrl: string,
+    token: string,
+    aaid: string,
+    create: CreateAuthenticator,
+  ): Promise<void> {
     const { appId, userName } = this._take(token, 'Reg');
+    // As the real exchange: the policy is read before any key is made.
+    if (!this._policies[appId]?.includes(aaid)) throw notAccepted(aaid, 'Reg');
     const authenticator = await create(appId, userName);
-    if (!this._policies[appId]?.includes(authenticator.aaid)) throw refused('驗證器不在政策內。');
     const counters = await authenticator.nextCounters();
     const verified = await this._signAndVerify(
       authenticator,

@@ -1,6 +1,7 @@
 import { HttpBodyTooLargeException } from '../HttpBodyTooLargeException';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '../HttpClient';
 import { HttpConnectionException } from '../HttpConnectionException';
+import { HttpRedirectException } from '../HttpRedirectException';
 import { HttpRequestException } from '../HttpRequestException';
 import { HttpTimeoutException } from '../HttpTimeoutException';
 import { HttpTlsException } from '../HttpTlsException';
@@ -10,8 +11,16 @@ import { HttpTlsException } from '../HttpTlsException';
  * connection closed mid-body does), or fail the way FetchHttpClient fails.
  */
 export type ScriptedOutcome =
-  | { readonly status: number; readonly body?: string | Uint8Array; readonly bodyFails?: boolean }
+  | {
+      readonly status: number;
+      readonly body?: string | Uint8Array;
+      readonly bodyFails?: boolean;
+      /** Sent as the Content-Type header; none without it. */
+      readonly contentType?: string;
+    }
   | { readonly failure: 'timeout' | 'connection' | 'other' }
+  /** A redirect of the status given, as a request that refuses redirects sees it. */
+  | { readonly failure: 'redirect'; readonly status: number }
   | { readonly failure: 'tls'; readonly description: string };
 
 export interface RecordedRequest {
@@ -71,6 +80,9 @@ export class ScriptedHttpClient implements HttpClient {
           throw new HttpTlsException(outcome.description);
         case 'other':
           throw new HttpRequestException('Response does not match the HTTP/1.1 protocol');
+        case 'redirect':
+          if (options.redirects === 'refuse') throw new HttpRedirectException(outcome.status);
+          throw new HttpRequestException('A followed redirect is not scripted');
       }
     }
     const body =
@@ -79,6 +91,7 @@ export class ScriptedHttpClient implements HttpClient {
         : (outcome.body ?? new Uint8Array());
     return {
       status: outcome.status,
+      contentType: outcome.contentType,
       readBody: (maxBytes?: number) => {
         this.bodiesRead++;
         if (outcome.bodyFails) {

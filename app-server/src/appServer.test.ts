@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appServer, CONTENT_SECURITY_POLICY, REPORT_PATH } from './appServer';
+import {
+  appServer,
+  CONTENT_SECURITY_POLICY,
+  REPORT_FILE_LIMIT,
+  REPORT_PATH,
+  REPORTS_PER_MINUTE,
+  SECURITY_HEADERS,
+} from './appServer';
 
 let root: string;
 let app: FastifyInstance;
@@ -38,7 +45,68 @@ describe('every response', () => {
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
       'permissions-policy': expect.stringContaining('camera=(self)') as unknown,
+      'cross-origin-opener-policy': 'same-origin',
     });
+  });
+});
+
+describe('over a socket on 127.0.0.1', () => {
+  let listening: FastifyInstance;
+  let broken: FastifyInstance;
+  const base = (server: FastifyInstance) => {
+    const address = server.server.address();
+    if (typeof address !== 'object' || address === null) throw new Error('not listening');
+    return `http://127.0.0.1:${address.port}`;
+  };
+
+  beforeAll(async () => {
+    listening = await appServer({ root });
+    // A report file that is a folder: every append fails, which is the internal error we need.
+    broken = await appServer({ root, reportFile: root });
+    await listening.listen({ port: 0, host: '127.0.0.1' });
+    await broken.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(async () => {
+    await listening.close();
+    await broken.close();
+  });
+
+  const report = { 'content-type': 'application/csp-report' };
+  it.each([
+    ['a malformed escape', 400, false, '/secret-path/%zz?token=secret', {}, undefined],
+    ['a report of another type', 415, false, `${REPORT_PATH}?token=secret`, {}, '{}'],
+    ['a hashed asset too long to name', 403, false, `/assets/${'s'.repeat(300)}?token=secret`],
+    ['a missing hashed asset', 404, false, '/assets/secret-Ab12.js?token=secret'],
+    ['a report too large', 413, false, `${REPORT_PATH}?token=secret`, report, 'x'.repeat(70_000)],
+    ['headers too large', 431, false, '/secret-path?token=secret', { 'x-big': 'b'.repeat(90_000) }],
+    ['a report that cannot be written', 500, true, `${REPORT_PATH}?token=secret`, report, '{}'],
+  ] as const)(
+    'answer %s (%i) with the security headers and without the address',
+    async (_name, status, useBroken, path, headers: Record<string, string> = {}, body?: string) => {
+      const response = await fetch(`${base(useBroken ? broken : listening)}${path}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers,
+        ...(body !== undefined && { body }),
+      });
+      expect(response.status).toBe(status);
+      for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+        expect(response.headers.get(name)).toBe(value);
+      }
+      const text = await response.text();
+      expect(text).not.toContain('secret');
+      expect(text).not.toContain('zz');
+    },
+  );
+
+  it.each([
+    ['a 60 KiB link', `/?token=${'t'.repeat(60 * 1024)}&serverUrl=https%3A%2F%2Frp.example%2F`],
+    ['a 300-character segment', `/${'s'.repeat(300)}?token=t3`],
+    ['several long segments', `/${'s'.repeat(300)}/${'u'.repeat(1000)}/x.y`],
+  ])('opens the app for %s', async (_name, path) => {
+    const response = await fetch(`${base(listening)}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    expect(await response.text()).toContain('<title>app</title>');
   });
 });
 
@@ -47,7 +115,7 @@ describe('cross-origin isolation', () => {
 
   it.each(paths)('is not asked of the browser for %s by default', async (url) => {
     const response = await app.inject({ method: 'GET', url });
-    expect(response.headers['cross-origin-opener-policy']).toBeUndefined();
+    expect(response.headers['cross-origin-opener-policy']).toBe('same-origin');
     expect(response.headers['cross-origin-embedder-policy']).toBeUndefined();
   });
 
@@ -157,5 +225,71 @@ describe('the report endpoint', () => {
     });
     expect(response.statusCode).toBe(status);
     await expect(readFile(reportFile(), 'utf8')).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('the report endpoint under load', () => {
+  const post = (server: FastifyInstance, payload: string, remoteAddress = '127.0.0.1') =>
+    server.inject({
+      method: 'POST',
+      url: REPORT_PATH,
+      headers: { 'content-type': 'application/csp-report' },
+      payload,
+      remoteAddress,
+    });
+
+  it('takes a report nested 4,000 deep and strips the queries in it', async () => {
+    await rm(reportFile(), { force: true });
+    const depth = 4000;
+    const nested = `${'{"a":'.repeat(depth)}"https://x.example/?token=secret-deep"${'}'.repeat(depth)}`;
+    const response = await post(app, `{"csp-report":{"deep":[${nested}]}}`);
+    expect(response.statusCode).toBe(204);
+    const written = await readFile(reportFile(), 'utf8');
+    expect(written).toContain('"https://x.example/"');
+    expect(written).not.toContain('secret-deep');
+  });
+
+  it('stops appending once the file is full, says so once, and goes on once it is emptied', async () => {
+    const lines: string[] = [];
+    const server = await appServer({ root, reportFile: reportFile(), log: (l) => lines.push(l) });
+    try {
+      const filler = 'f'.repeat(REPORT_FILE_LIMIT - 10);
+      await writeFile(reportFile(), filler);
+      for (let i = 0; i < 3; i += 1) {
+        expect((await post(server, '{"csp-report":{"blocked-uri":"inline"}}')).statusCode).toBe(
+          204,
+        );
+      }
+      expect(await readFile(reportFile(), 'utf8')).toBe(filler);
+      expect(lines.filter((line) => line.includes('report file is full'))).toHaveLength(1);
+      await rm(reportFile());
+      expect((await post(server, '{"csp-report":{"blocked-uri":"eval"}}')).statusCode).toBe(204);
+      expect(await readFile(reportFile(), 'utf8')).toContain('"eval"');
+    } finally {
+      await server.close();
+      await rm(reportFile(), { force: true });
+    }
+  });
+
+  it(`takes ${REPORTS_PER_MINUTE} reports a minute from each client`, async () => {
+    let clock = 1_000_000;
+    const server = await appServer({ root, now: () => clock });
+    const report = '{"csp-report":{"blocked-uri":"inline"}}';
+    try {
+      for (let i = 0; i < REPORTS_PER_MINUTE; i += 1) {
+        expect((await post(server, report, '10.0.0.1')).statusCode).toBe(204);
+      }
+      const refused = await post(server, report, '10.0.0.1');
+      expect(refused.statusCode).toBe(429);
+      expect(refused.headers['retry-after']).toBe('60');
+      expect(refused.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+      expect((await post(server, report, '10.0.0.2')).statusCode).toBe(204);
+      clock += 59_999;
+      expect((await post(server, report, '10.0.0.1')).statusCode).toBe(429);
+      clock += 1;
+      expect((await post(server, report, '10.0.0.1')).statusCode).toBe(204);
+    } finally {
+      await server.close();
+    }
   });
 });

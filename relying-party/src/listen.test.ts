@@ -1,21 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseInfoReply, rpUrl, RpPath } from '../../uaf/index';
 import { startRelyingParty, type RelyingParty } from './server';
+import { SECURITY_HEADERS } from './serving';
 import { TestAuthenticator } from './testing/UafTestClient';
 
 const APP_ORIGIN = 'http://localhost:5173';
 let rp: RelyingParty;
+/** One whose store has gone: every reply that needs it is an internal error. */
+let broken: RelyingParty;
 
 beforeAll(async () => {
-  rp = await startRelyingParty({
-    port: 0,
-    host: '127.0.0.1',
-    dbPath: ':memory:',
-    appOrigin: APP_ORIGIN,
-  });
+  const options = { port: 0, host: '127.0.0.1', dbPath: ':memory:', appOrigin: APP_ORIGIN };
+  rp = await startRelyingParty(options);
+  broken = await startRelyingParty(options);
+  broken.store.close();
 });
 afterAll(async () => {
   await rp.app.close();
+  await broken.app.close();
 });
 
 /** What the app's HttpService sends: the token alone, and a JSON content type. */
@@ -93,5 +95,56 @@ describe('a relying party listening on 127.0.0.1', () => {
       await fetch(new URL(`transactions/${login.id}`, rp.serverUrl))
     ).json();
     expect(status).toMatchObject({ state: 'authenticated', displayName: 'Carol' });
+  });
+});
+
+describe('every reply over a socket', () => {
+  const json = { 'content-type': 'application/json' };
+  it.each([
+    ['a malformed escape', 400, false, 'secret-path/%zz?token=secret', {}, undefined],
+    ['an unknown address', 404, false, 'secret-path?token=secret', {}, undefined],
+    ['a body too large', 413, false, 'transactions?token=secret', json, 'x'.repeat(70_000)],
+    [
+      'another media type',
+      415,
+      false,
+      'transactions?token=secret',
+      { 'content-type': 'application/xml' },
+      '<secret/>',
+    ],
+    ['headers too large', 431, false, '?token=secret', { 'x-big': 'b'.repeat(90_000) }],
+    ['a store that has gone', 500, true, 'transactions/secret?token=secret', {}, undefined],
+  ] as const)(
+    'answers %s (%i) with the security headers and without the address',
+    async (_name, status, useBroken, path, headers: Record<string, string> = {}, body?: string) => {
+      const res = await fetch(`${(useBroken ? broken : rp).serverUrl}${path}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers,
+        ...(body !== undefined && { body }),
+      });
+      expect(res.status).toBe(status);
+      for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+        expect(res.headers.get(name)).toBe(value);
+      }
+      const text = await res.text();
+      expect(JSON.parse(text)).toHaveProperty('error');
+      expect(text).not.toContain('secret');
+      expect(text).not.toContain('zz');
+    },
+  );
+
+  it.each([
+    ['the page, for a 60 KiB return link', `?tx=${'t'.repeat(60 * 1024)}`, 200, 'id="appLink"'],
+    [
+      'a transaction named by 300 characters',
+      `transactions/${'s'.repeat(300)}`,
+      404,
+      'unknown_transaction',
+    ],
+  ])('reaches %s', async (_name, path, status, holds) => {
+    const res = await fetch(`${rp.serverUrl}${path}`);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(await res.text()).toContain(holds);
   });
 });

@@ -10,6 +10,7 @@ import type { ErrorReply, RpErrorCode } from '../../uaf/index';
 import { Addresses, type RelyingPartyContext } from './context';
 import { facetRoutes } from './facetRoutes';
 import { RpError } from './RpError';
+import { MAX_HEADER_SIZE, MAX_LINK_LENGTH, refuseConnection, SECURITY_HEADERS } from './serving';
 import { RpStore } from './Store';
 import { transactionRoutes } from './transactionRoutes';
 import { uafRoutes } from './uafRoutes';
@@ -40,14 +41,20 @@ export interface RelyingPartyOptions {
   readonly now?: () => number;
 }
 
-/** Fastify's own refusals, by the codes our error bodies give them. */
-const FASTIFY_CODES: Partial<Record<string, RpErrorCode>> = {
-  FST_ERR_CTP_INVALID_JSON_BODY: 'invalid_json',
-  FST_ERR_CTP_EMPTY_JSON_BODY: 'invalid_json',
-  FST_ERR_CTP_BODY_TOO_LARGE: 'body_too_large',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupported_media_type',
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'bad_request',
+/**
+ * Fastify's own refusals, by the codes and texts our error bodies give them. The texts are ours:
+ * Fastify's may quote the request's address, whose query can hold a token.
+ */
+const FASTIFY_ERRORS: Partial<Record<string, readonly [RpErrorCode, string]>> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: ['invalid_json', 'the body is not JSON'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: ['invalid_json', 'the body is empty'],
+  FST_ERR_CTP_BODY_TOO_LARGE: ['body_too_large', 'the body is too large'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: ['unsupported_media_type', 'the body has another media type'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: ['bad_request', 'the body is not its declared length'],
+  FST_ERR_BAD_URL: ['bad_request', 'the address is malformed'],
+  FST_ERR_MAX_PARAM_LENGTH: ['bad_request', 'the address is too long'],
 };
+const BAD_REQUEST = ['bad_request', 'bad request'] as const;
 
 export const BODY_LIMIT = 64 * 1024;
 const DEFAULT_AAIDS = ['0D7C#0001', '0D7C#0002'];
@@ -87,6 +94,16 @@ export function createRelyingParty(options: RelyingPartyOptions = {}): {
     // Strict JSON Schema: no type coercion, nothing dropped, so a body is what it claims.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     return503OnClosing: true,
+    http: { maxHeaderSize: MAX_HEADER_SIZE },
+    routerOptions: { maxParamLength: MAX_LINK_LENGTH },
+    // A malformed escape is refused before any hook runs, so the headers are set here too.
+    frameworkErrors: (error, _request, reply) => {
+      const [code, message] = FASTIFY_ERRORS[error.code] ?? BAD_REQUEST;
+      const status =
+        error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 400;
+      void sendError(reply.headers(SECURITY_HEADERS), status, code, message);
+    },
+    clientErrorHandler: refuseConnection,
   });
   app.addHook('onClose', () => store.close());
 
@@ -117,12 +134,13 @@ export function createRelyingParty(options: RelyingPartyOptions = {}): {
     };
     const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
     if (status >= 400 && status < 500) {
-      const code = e.validation
-        ? e.validationContext === 'body'
-          ? 'invalid_body'
-          : 'invalid_request'
-        : (FASTIFY_CODES[e.code ?? ''] ?? 'bad_request');
-      return sendError(reply, status, code, e.message ?? 'bad request');
+      // A validation message names our schema's rule, never the value that broke it.
+      if (e.validation) {
+        const code = e.validationContext === 'body' ? 'invalid_body' : 'invalid_request';
+        return sendError(reply, status, code, e.message ?? 'invalid request');
+      }
+      const [code, message] = FASTIFY_ERRORS[e.code ?? ''] ?? BAD_REQUEST;
+      return sendError(reply, status, code, message);
     }
     app.log.error(error);
     return sendError(reply, 500, 'internal', 'internal error');
@@ -132,7 +150,7 @@ export function createRelyingParty(options: RelyingPartyOptions = {}): {
   );
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    reply.header('x-content-type-options', 'nosniff');
+    reply.headers(SECURITY_HEADERS);
     done(null, payload);
   });
 

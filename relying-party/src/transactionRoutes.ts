@@ -4,7 +4,6 @@
 
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
 import { displayNameOf, type RelyingPartyContext } from './context';
 import { RpError } from './RpError';
@@ -60,23 +59,6 @@ const transactionParamsSchema = {
 const PUBLIC_DIR = new URL('../public/', import.meta.url);
 const pageFile = (name: string) => readFileSync(new URL(name, PUBLIC_DIR), 'utf8');
 
-const PAGE_CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "connect-src 'self'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
-
-const pageHeaders = (reply: FastifyReply) =>
-  reply
-    .header('content-security-policy', PAGE_CSP)
-    .header('referrer-policy', 'no-referrer')
-    .header('x-frame-options', 'DENY');
-
 export const transactionRoutes: FastifyPluginCallbackJsonSchemaToTs<{
   Options: TransactionRoutesOptions;
 }> = (app, { store, addresses, appUrl, now }, done) => {
@@ -86,9 +68,7 @@ export const transactionRoutes: FastifyPluginCallbackJsonSchemaToTs<{
     css: pageFile('page.css'),
   };
 
-  app.get('/', (_request, reply) =>
-    pageHeaders(reply).type('text/html; charset=utf-8').send(page.html),
-  );
+  app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').send(page.html));
   app.get('/page.js', (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').send(page.js),
   );

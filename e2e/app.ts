@@ -42,6 +42,11 @@ export async function expectInsideViewport(page: Page, selector: string): Promis
   }
 }
 
+/** Waits until a decision's control takes input: its page or dialog has settled. */
+export async function expectSettled(control: Locator): Promise<void> {
+  await expect(control).not.toHaveAttribute('aria-disabled', 'true');
+}
+
 /** Presses Tab until `target` has the focus, as a keyboard user would; fails after 20 presses. */
 export async function tabTo(page: Page, target: Locator): Promise<void> {
   for (let i = 0; i < 20; i++) {

@@ -30,6 +30,13 @@ export async function finger(page: Page) {
       await touch('touchStart', centre);
       await touch('touchEnd');
     },
+    /** One tap at the centre of a box, whatever is there: a person's finger aimed at it. */
+    async tapAt(box: { x: number; y: number; width: number; height: number } | null) {
+      if (!box) throw new Error('Nothing to tap at');
+      const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await touch('touchStart', centre);
+      await touch('touchEnd');
+    },
     async draw(dots: number[]) {
       const [first, ...rest] = await dotCentres(page, dots);
       await touch('touchStart', first);
@@ -49,8 +56,9 @@ export async function finger(page: Page) {
 }
 
 /**
- * The centre of the control once it is laid out where it was a moment before and nothing covers
- * it there, as Playwright's own tap waits for: a tap aimed at a page still under a closing
+ * The centre of the control once it is laid out where it was a moment before, nothing covers it
+ * there and it takes input (a decision waits for its page to settle), as Playwright's own tap
+ * waits for: a tap aimed at a page still under a closing
  * dialog would otherwise land on the dialog.
  */
 async function reachableCentre(locator: Locator): Promise<{ x: number; y: number }> {
@@ -68,7 +76,8 @@ async function reachableCentre(locator: Locator): Promise<{ x: number; y: number
         stable &&
         (await locator.evaluate((element, { x, y }) => {
           const top = document.elementFromPoint(x, y);
-          return top !== null && element.contains(top);
+          const settled = element.closest('[aria-disabled="true"]') === null;
+          return settled && top !== null && element.contains(top);
         }, centre))
       );
     })

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { ScriptedReply } from '../src/platform/browser/testing/e2eHooks';
-import { expectInsideViewport, hook, openApp, orgNames, tabTo } from './app';
+import { expectInsideViewport, expectSettled, hook, openApp, orgNames, tabTo } from './app';
 import { expectNoAxeViolations } from './axe';
 
 const scanToken = JSON.stringify({
@@ -148,19 +148,25 @@ test('a transaction can be done by keyboard alone', async ({ page }) => {
     startAuthenticate: { answer: '' },
   });
   await expect(page.getByRole('heading', { name: '無密碼快速認證' })).toBeFocused();
-  await tabTo(page, page.getByRole('button', { name: '是', exact: true }));
+  const yes = page.getByRole('button', { name: '是', exact: true });
+  await tabTo(page, yes);
+  await expectSettled(yes);
   await page.keyboard.press('Enter');
 
   const group = page.getByRole('radiogroup', { name: '選擇認證器' });
   await tabTo(page, group.getByRole('radio').first());
   await page.keyboard.press('ArrowDown');
   await expect(group.getByRole('radio', { checked: true })).toHaveCount(1);
-  await tabTo(page, page.getByRole('button', { name: '確定' }));
+  const choose = page.getByRole('button', { name: '確定' });
+  await tabTo(page, choose);
+  await expectSettled(choose);
   await page.keyboard.press('Enter');
 
   const outcome = dialog(page);
   await expect(outcome).toContainText('驗證完成');
-  await expect(outcome.getByRole('button', { name: '確認' })).toBeFocused();
+  const acknowledge = outcome.getByRole('button', { name: '確認' });
+  await expect(acknowledge).toBeFocused();
+  await expectSettled(acknowledge);
   await page.keyboard.press('Enter');
   await expect(orgNames(page)).toHaveText(['好物商店']);
 });

@@ -1,6 +1,6 @@
 import Logo from './assets/logo.svg?react';
 import type { EntryOptions, Page } from './platform/ui';
-import { PageState } from './platform/ui';
+import { DecisionButton, PageState } from './platform/ui';
 import { ServerText } from './ui/ServerText';
 import { requestOrigin } from './utils/requestOrigin';
 import './ConfirmPage.css';
@@ -83,20 +83,18 @@ export class ConfirmPageState extends PageState {
         <section className="confirm-lower">
           <p className="confirm-question">{this._question()}</p>
           <div className="confirm-buttons">
-            <button
-              type="button"
+            <DecisionButton
               className="confirm-button confirm-no"
               onClick={() => this._answer(false)}
             >
               否
-            </button>
-            <button
-              type="button"
+            </DecisionButton>
+            <DecisionButton
               className="confirm-button confirm-yes"
               onClick={() => this._answer(true)}
             >
               是
-            </button>
+            </DecisionButton>
           </div>
         </section>
       </main>

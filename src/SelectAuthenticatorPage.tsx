@@ -2,7 +2,7 @@ import { ServerText } from './ui/ServerText';
 import CloseIcon from './assets/close.svg?react';
 import type { FullAuthenticator } from './POJO/FullAuthenticators';
 import type { EntryOptions, Page } from './platform/ui';
-import { PageState } from './platform/ui';
+import { DecisionButton, PageState } from './platform/ui';
 import { IconButton } from './ui/IconButton';
 import { authenticatorLabel } from './utils/authenticatorLabel';
 import './SelectAuthenticatorPage.css';
@@ -100,14 +100,13 @@ export class _SelectAuthenticatorPageState extends PageState {
             {this._getAuthenticatorItems()}
           </div>
           <div className="select-actions">
-            <button
-              type="button"
+            <DecisionButton
               className="select-confirm"
               aria-disabled={!this._chosen}
               onClick={() => this._confirm()}
             >
               確定
-            </button>
+            </DecisionButton>
           </div>
         </main>
       </div>

@@ -1,4 +1,5 @@
 import { useId } from 'react';
+import { DecisionButton } from './DecisionButton';
 import type { AlertContent } from './NavigationStack';
 
 /** The standard alert layout: the title above, the content below it, a row of buttons. */
@@ -23,14 +24,13 @@ export function AlertDialogView({ alert }: { alert: AlertContent }) {
       </p>
       <div className="tk-alert-buttons">
         {alert.buttons.map((button) => (
-          <button
+          <DecisionButton
             key={button.label}
-            type="button"
             className="tk-dialog-button"
             onClick={button.onPressed}
           >
             {button.label}
-          </button>
+          </DecisionButton>
         ))}
       </div>
     </div>

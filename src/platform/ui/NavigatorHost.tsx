@@ -1,8 +1,16 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { AlertDialogView } from './AlertDialogView';
 import { PopupMenuLayer } from './PopupMenuLayer';
 import type { NavigationStack, StackEntry } from './NavigationStack';
 import type { PageState } from './PageState';
+import { SettledContext, useSettling } from './settle';
 import { useBackKey } from './useBackKey';
 import './toolkit.css';
 
@@ -71,6 +79,9 @@ function PageLayer({
 }) {
   const section = useRef<HTMLElement>(null);
   useFocusForPage(section, isTop, isFirst);
+  const settled = useSettling(isTop);
+  // A page uncovered by a dialog that has just closed swallows the taps meant for the dialog.
+  const wasCovered = useWasCovered(isTop);
   return (
     <section
       ref={section}
@@ -78,10 +89,19 @@ function PageLayer({
       inert={!isTop}
       aria-hidden={!isTop}
       data-entry={entry.name}
+      data-settled={settled}
     >
-      {children}
+      <SettledContext.Provider value={settled}>{children}</SettledContext.Provider>
+      {isTop && wasCovered && !settled && <div className="tk-settle-shield" aria-hidden="true" />}
     </section>
   );
+}
+
+/** Whether the entry has been covered since it was first drawn. */
+function useWasCovered(isTop: boolean): boolean {
+  const [covered, setCovered] = useState(false);
+  if (!isTop && !covered) setCovered(true);
+  return covered || !isTop;
 }
 
 /**
@@ -130,12 +150,14 @@ function DialogLayer({
 }) {
   const layer = useRef<HTMLDivElement>(null);
   useFocusInside(layer);
+  const settled = useSettling(isTop);
   return (
     <div
       ref={layer}
       className="tk-dialog-layer"
       inert={!isTop}
       data-entry={entry.name}
+      data-settled={settled}
       onClick={(event) => {
         if (event.target === event.currentTarget && navigator.top === entry) navigator.tapOutside();
       }}
@@ -143,19 +165,21 @@ function DialogLayer({
         if (event.key === 'Tab') keepTabInside(event.currentTarget, event);
       }}
     >
-      {entry.options.alert ? (
-        children
-      ) : (
-        <div
-          className="tk-dialog-content"
-          role="dialog"
-          aria-modal="true"
-          aria-label={entry.options.label ?? entry.name}
-          tabIndex={-1}
-        >
-          {children}
-        </div>
-      )}
+      <SettledContext.Provider value={settled}>
+        {entry.options.alert ? (
+          children
+        ) : (
+          <div
+            className="tk-dialog-content"
+            role="dialog"
+            aria-modal="true"
+            aria-label={entry.options.label ?? entry.name}
+            tabIndex={-1}
+          >
+            {children}
+          </div>
+        )}
+      </SettledContext.Provider>
     </div>
   );
 }

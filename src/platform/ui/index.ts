@@ -16,3 +16,5 @@ export { Page } from './Page';
 export { PageState } from './PageState';
 export { runApp, type AppOptions } from './runApp';
 export { showMenu, type PopupMenuItem } from './showMenu';
+export { DecisionButton } from './DecisionButton';
+export { Settle, useSettled } from './settle';

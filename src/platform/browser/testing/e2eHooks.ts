@@ -13,7 +13,7 @@ import { decodeJson, isJsonObject } from '../../json/JsonReader';
 import { Camera, type QrScanner } from '../../camera';
 import { Launcher } from '../../launcher';
 import { RecordingUrlLauncher } from '../../launcher/testing/RecordingUrlLauncher';
-import type { NavigationStack } from '../../ui/NavigationStack';
+import { Settle, type NavigationStack } from '../../ui';
 import { createFidoChannel } from '../createFidoChannel';
 import { DialogUtil } from '../../../utils/DialogUtil';
 
@@ -66,6 +66,8 @@ export interface E2eHooks {
    * by every test.
    */
   patternRounds(rounds: number): void;
+  /** How long a page or dialog that asks for a decision ignores input after it comes on top. */
+  settleTime(ms: number): void;
   /** Deletes every key of the client and keeps the records, as a cleared key store would. */
   dropFidoKeys(): Promise<void>;
 }
@@ -148,6 +150,9 @@ export function installE2eHooks(navigator: NavigationStack): void {
     insertLog: (log) => DBHelper.insertLog(new LogDto(log)),
     patternRounds: (rounds) =>
       NativeChannel.install(createFidoChannel(navigator, { pbkdf2IterationsForTests: rounds })),
+    settleTime: (ms) => {
+      Settle.ms = ms;
+    },
     dropFidoKeys: async () => {
       const db = await openDB('zelvo-fido');
       await db.clear('keys');

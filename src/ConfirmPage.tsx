@@ -52,7 +52,7 @@ export class ConfirmPageState extends PageState {
     return (
       <>
         {question.slice(0, question.length - orgName.length)}
-        <ServerText className="confirm-org-name" text={orgName} />
+        <ServerText className="confirm-org-name" text={orgName} twoLines />
       </>
     );
   }

@@ -225,7 +225,7 @@ export class _OperateLogPageState extends PageState {
         </header>
         <main className="oplog-body">
           <h1 className="oplog-org">
-            <ServerText className="oplog-org-name" text={this._orgName} />
+            <ServerText className="oplog-org-name" text={this._orgName} twoLines />
           </h1>
           <button
             type="button"

@@ -12,7 +12,7 @@ export class OrgItem {
     return (
       <li key={key} className="org-item">
         <button type="button" className="org-item-button" onClick={this.onTap}>
-          <ServerText className="org-item-name" text={this.orgName} />
+          <ServerText className="org-item-name" text={this.orgName} twoLines />
         </button>
       </li>
     );

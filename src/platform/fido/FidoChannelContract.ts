@@ -56,6 +56,7 @@ export const FidoCode = {
   badArgument: 'badArgument',
   notVerified: 'notVerified',
   notAccepted: 'notAccepted',
+  notShown: 'notShown',
   storage: 'storage',
   failed: 'failed',
 } as const;

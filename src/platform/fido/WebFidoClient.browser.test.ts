@@ -12,6 +12,7 @@ import { PatternAuthenticator } from './PatternAuthenticator';
 import { ExchangeCode, HttpUafExchange } from './HttpUafExchange';
 import { FakeUafExchange, refusedCode } from './testing/FakeUafExchange';
 import { ScriptedVerificationSheets } from './testing/ScriptedVerificationSheets';
+import { shownInfos } from './ShownInfos';
 
 const appId = 'https://rp.example/app';
 const serverUrl = 'https://rp.example/';
@@ -29,6 +30,7 @@ let client: FidoClient;
 let tokens = 0;
 
 beforeEach(() => {
+  shownInfos.clear();
   databaseName = `fido-test-${crypto.randomUUID()}`;
   store = new IndexedDbRegistrationStore(databaseName);
   sheets = new ScriptedVerificationSheets();
@@ -52,12 +54,19 @@ function transaction(op: 'Reg' | 'Auth', userName = 'amy'): string {
   return token;
 }
 
+/** What the app's confirm page shows, as the client learns it just before: a policy query. */
+function shown(userName = 'amy', app = appId) {
+  shownInfos.add({ serverUrl, appId: app, userName });
+}
+
 async function register(userName = 'amy', dots = right) {
+  await client.getAuthFromPolicy(appId, userName, serverUrl);
   sheets.draw(dots);
   await client.startRegister(patternAaid, serverUrl, transaction('Reg', userName));
 }
 
-function authenticate(userName = 'amy') {
+async function authenticate(userName = 'amy') {
+  await client.getAuthFromPolicy(appId, userName, serverUrl);
   return client.startAuthenticate(patternAaid, serverUrl, transaction('Auth', userName), userName);
 }
 
@@ -106,6 +115,7 @@ describe('the pattern authenticator', () => {
   it('uses 600,000 PBKDF2 rounds unless a test asks for fewer', async () => {
     const productClient = createBrowserFidoClient({ sheets, exchange: server, store });
     sheets.draw(right);
+    shown();
     await productClient.startRegister(patternAaid, serverUrl, transaction('Reg'));
     const record = await store.get({ aaid: patternAaid, appId, userName: 'amy' });
     expect(await store.getKey(record!.id)).toMatchObject({ iterations: 600_000 });
@@ -175,7 +185,13 @@ describe('the pattern authenticator', () => {
   });
 
   it.each([
-    ['registration', () => client.startRegister(patternAaid, serverUrl, transaction('Reg'))],
+    [
+      'registration',
+      () => {
+        shown();
+        return client.startRegister(patternAaid, serverUrl, transaction('Reg'));
+      },
+    ],
     ['authentication', () => authenticate()],
   ])('fails a cancelled %s with "3" and stores nothing new', async (_case, operation) => {
     if (_case === 'authentication') await register();
@@ -212,7 +228,7 @@ describe('authentication without a usable key', () => {
 
   it('fails with "5" for an authenticator this browser does not provide', async () => {
     const noKey = await failure(
-      client.startAuthenticate(biometric, serverUrl, transaction('Auth'), 'amy'),
+      (shown(), client.startAuthenticate(biometric, serverUrl, transaction('Auth'), 'amy')),
     );
     expect(noKey.code).toBe('5');
   });
@@ -297,6 +313,69 @@ describe('deregistration', () => {
   });
 });
 
+describe('signing only for what the person was shown', () => {
+  const otherApp = 'https://rp.example/other-app';
+
+  beforeEach(() => {
+    server = new FakeUafExchange({ [appId]: [patternAaid], [otherApp]: [patternAaid] });
+    client = createBrowserFidoClient({
+      sheets,
+      exchange: server,
+      store,
+      pbkdf2IterationsForTests: 1000,
+    });
+  });
+
+  it.each([
+    ['another user than the one shown', { op: 'Reg' as const, appId, userName: 'eve' }],
+    [
+      'an app of the same server other than the one shown',
+      { op: 'Reg' as const, appId: otherApp, userName: 'amy' },
+    ],
+  ])('makes no key for a registration request that names %s', async (_case, asked) => {
+    await client.getAuthFromPolicy(appId, 'amy', serverUrl);
+    server.expect('tok-reg', asked);
+    sheets.draw(right);
+    const refusal = await failure(client.startRegister(patternAaid, serverUrl, 'tok-reg'));
+    expect(refusal.code).toBe(FidoCode.notShown);
+    expect(sheets.pending).toBe(1);
+    expect(await store.list(asked.appId, asked.userName)).toEqual([]);
+    expect(server.registrations).toEqual([]);
+  });
+
+  it('opens no key for a sign-in request of another app, and gives no code that would delete one', async () => {
+    await register();
+    await client.getAuthFromPolicy(otherApp, 'amy', serverUrl);
+    server.expect('tok-auth', { op: 'Auth', appId, userName: 'amy' });
+    sheets.draw(right);
+    const refusal = await failure(
+      client.startAuthenticate(patternAaid, serverUrl, 'tok-auth', 'amy'),
+    );
+    expect(refusal.code).toBe(FidoCode.notShown);
+    expect(sheets.pending).toBe(1);
+    expect(server.acceptedCounters).toEqual([]);
+  });
+
+  it('signs each of two transactions of one server, approved in turn, for its own information', async () => {
+    await client.getAuthFromPolicy(appId, 'amy', serverUrl);
+    await client.getAuthFromPolicy(appId, 'bob', serverUrl);
+    for (const userName of ['bob', 'amy']) {
+      sheets.draw(right);
+      await client.startRegister(patternAaid, serverUrl, transaction('Reg', userName));
+    }
+    expect(server.registrations.map((r) => r.userName)).toEqual(['bob', 'amy']);
+  });
+
+  it('takes what was shown once: a second request for it is refused', async () => {
+    await register();
+    sheets.draw(right);
+    const refusal = await failure(
+      client.startRegister(patternAaid, serverUrl, transaction('Reg', 'amy')),
+    );
+    expect(refusal.code).toBe(FidoCode.notShown);
+  });
+});
+
 describe('failures of the exchange', () => {
   it('passes on a refused registration and stores nothing', async () => {
     sheets.draw(right);
@@ -306,6 +385,7 @@ describe('failures of the exchange', () => {
   });
 
   it('refuses to register an authenticator this browser does not provide', async () => {
+    shown();
     const refusal = await failure(client.startRegister(biometric, serverUrl, transaction('Reg')));
     expect(refusal.code).toBe('unsupported');
     expect(server.registrations).toEqual([]);
@@ -385,6 +465,7 @@ describe('a request that the client does not honour', () => {
     async (_case, request, code) => {
       served = request;
       sheets.draw(right);
+      shownInfos.add({ serverUrl, appId: facetsUrl, userName: 'amy' });
       const refusal = await failure(clientFor('Reg').startRegister(patternAaid, serverUrl, 'tok'));
       expect(refusal.code).toBe(code);
       expect(refusal.message).not.toContain('tok');
@@ -414,11 +495,13 @@ describe('a request that the client does not honour', () => {
     ],
   ])('signs in with the key only when the policy %s', async (_case, policy, code) => {
     sheets.draw(right);
+    shownInfos.add({ serverUrl, appId: facetsUrl, userName: 'amy' });
     await clientFor('Reg').startRegister(patternAaid, serverUrl, 'tok');
     const record = (await store.get({ aaid: patternAaid, appId: facetsUrl, userName: 'amy' }))!;
     registeredKeyID = encodeBase64Url(record.keyId);
     served = { policy };
     sheets.draw(right);
+    shownInfos.add({ serverUrl, appId: facetsUrl, userName: 'amy' });
     const signIn = clientFor('Auth').startAuthenticate(patternAaid, serverUrl, 'tok', 'amy');
     if (code === undefined) {
       await signIn;

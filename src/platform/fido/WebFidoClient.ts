@@ -1,6 +1,7 @@
 import { PlatformException } from './PlatformException';
 import type { Authenticator, AuthenticatorDescription } from './Authenticator';
-import { noAuthenticator, unsupported } from './clientErrors';
+import { noAuthenticator, notShown, unsupported } from './clientErrors';
+import { shownInfos } from './ShownInfos';
 import { FidoCode } from './FidoChannelContract';
 import type { FidoClient } from './FidoClient';
 import { randomBytes, signRaw } from './keyCrypto';
@@ -30,6 +31,7 @@ export class WebFidoClient implements FidoClient {
         const record = await this._parts.store.get({ aaid, appId, userName });
         listed.push(listForm(authenticator.description, record !== undefined));
       }
+      shownInfos.add({ serverUrl, appId, userName });
       return JSON.stringify(listed);
     });
   }
@@ -55,6 +57,7 @@ export class WebFidoClient implements FidoClient {
       let made: { record: RegistrationRecord; key: KeyEntry } | undefined;
       await exchange.register(serverUrl, token, aaid, async (appId, userName) => {
         if (made !== undefined) throw new Error('The exchange asked for a second key');
+        if (!shownInfos.take({ serverUrl, appId, userName })) throw notShown();
         const target = { aaid, appId, userName };
         const id = registrationId(target);
         const { key, privateKey, publicKey } = await authenticator.enroll(target, id);
@@ -94,6 +97,7 @@ export class WebFidoClient implements FidoClient {
       }
       const { store, exchange } = this._parts;
       await exchange.authenticate(serverUrl, token, userName, async (appId) => {
+        if (!shownInfos.take({ serverUrl, appId, userName })) throw notShown();
         const record = await store.get({ aaid, appId, userName });
         const key = record && !record.locked ? await store.getKey(record.id) : undefined;
         if (record === undefined || key === undefined) throw noAuthenticator();

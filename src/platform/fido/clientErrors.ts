@@ -9,6 +9,14 @@ export function noAuthenticator(): PlatformException {
   return new PlatformException(FidoCode.noAuthenticator, '此帳號在本裝置沒有可用的驗證器。');
 }
 
+/** The server asked for an app or a user other than the ones the person was shown. */
+export function notShown(): PlatformException {
+  return new PlatformException(
+    FidoCode.notShown,
+    '伺服器要求的應用程式或帳號與您確認的不符，已拒絕。',
+  );
+}
+
 export function locked(): PlatformException {
   return new PlatformException(
     FidoCode.locked,

@@ -8,8 +8,9 @@ export interface StartAddress {
 
 /**
  * Reads the address once and takes its query out of the address bar, so that a reload does
- * not start the same transaction again and the token stays out of the history. Runs before
- * anything else can copy the address into a history entry.
+ * not start the same transaction again and the address shown no longer holds the token. The
+ * browser has recorded the address as it arrived by then: its history, cache and session files
+ * keep the link with its token, which is good for one transaction and a few minutes.
  */
 export function takeStartAddress(): StartAddress {
   const href = location.href;

@@ -1,0 +1,158 @@
+// A relying party that lies, driven through the app's real link, client and exchange: each of
+// its tricks is refused with a text of ours before any key is made, and nothing goes elsewhere.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { expect, test } from '@playwright/test';
+import { appOrigin } from './cameraTest';
+import { finger } from './hand';
+import { expectSettled } from './app';
+
+interface Lie {
+  /** The app id the info names, below the server's address. */
+  readonly infoApp?: string;
+  /** The app id the UAF request names, below the server's address. */
+  readonly requestApp?: string;
+  readonly requestUser?: string;
+  readonly policy?: unknown;
+  readonly challenge?: string;
+  readonly facetsType?: string;
+}
+
+const PATTERN = '0D7C#0002';
+
+class HostileParty {
+  lie: Lie = {};
+  readonly paths: string[] = [];
+  private readonly _server: Server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    this.paths.push(`${request.method} ${url.pathname}`);
+    response.setHeader('Access-Control-Allow-Origin', appOrigin);
+    response.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
+    response.setHeader('Access-Control-Max-Age', '600');
+    if (request.method === 'OPTIONS') return response.writeHead(204).end();
+    const json = (body: unknown, type = 'application/json') =>
+      response.writeHead(200, { 'Content-Type': type }).end(JSON.stringify(body));
+    const base = this.url;
+    const app = (path: string | undefined) => `${base}${path ?? 'a'}/api/v2/uaf/facets`;
+    switch (url.pathname.replace(/^\/(a|b)\//, '/')) {
+      case '/api/v2/uaf/info':
+        return json({
+          appId: app(this.lie.infoApp),
+          style: { r: 1, g: 2, b: 3, icon: '' },
+          op: 'Reg',
+          displayName: 'Amy',
+          orgName: '第一銀行',
+          userName: 'amy',
+        });
+      case '/api/v2/uaf/policy':
+        return json({ appId: url.searchParams.get('appId'), aaids: [PATTERN] });
+      case '/api/v2/uaf/facets':
+        return json(
+          { trustedFacets: [{ version: { major: 1, minor: 1 }, ids: [appOrigin] }] },
+          this.lie.facetsType ?? 'application/fido.trusted-apps+json',
+        );
+      case '/api/v2/uaf/request':
+        return json([
+          {
+            header: {
+              upv: { major: 1, minor: 1 },
+              op: 'Reg',
+              appID: app(this.lie.requestApp ?? this.lie.infoApp),
+              serverData: 'sd',
+            },
+            challenge: this.lie.challenge ?? 'Y2hhbGxlbmdlLW9mLXRoaXJ0eS10d28tYnl0ZXMtLS0',
+            username: this.lie.requestUser ?? 'amy',
+            policy: this.lie.policy ?? { accepted: [[{ aaid: [PATTERN] }]] },
+          },
+        ]);
+      default:
+        return response.writeHead(404).end();
+    }
+  });
+
+  async start() {
+    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
+    return this;
+  }
+
+  get url() {
+    return `http://127.0.0.1:${(this._server.address() as AddressInfo).port}/`;
+  }
+
+  close() {
+    return new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+}
+
+let party: HostileParty;
+test.beforeAll(async () => {
+  party = await new HostileParty().start();
+});
+test.afterAll(() => party.close());
+
+const NOT_SHOWN = '伺服器要求的應用程式或帳號與您確認的不符，已拒絕。';
+const cases: [string, Lie, string][] = [
+  ["another app of the same server than the info's", { infoApp: 'a', requestApp: 'b' }, NOT_SHOWN],
+  ['another user than the info names', { requestUser: 'eve' }, NOT_SHOWN],
+  [
+    'a policy that accepts nothing',
+    { policy: { accepted: [] } },
+    `伺服器不接受以驗證器 ${PATTERN} 註冊，已拒絕。`,
+  ],
+  ['an empty challenge', { challenge: '' }, '伺服器請求中的挑戰值（challenge）不正確，已拒絕。'],
+  [
+    'a challenge of 60,000 characters',
+    { challenge: 'A'.repeat(60_000) },
+    '伺服器請求中的挑戰值（challenge）不正確，已拒絕。',
+  ],
+  [
+    'trusted facets served as HTML',
+    { facetsType: 'text/html' },
+    '伺服器的可信任來源清單類型不正確，已拒絕。',
+  ],
+];
+
+for (const [name, lie, text] of cases) {
+  test(`a registration request with ${name} is refused before any key is made`, async ({
+    page,
+  }) => {
+    party.lie = lie;
+    const elsewhere: string[] = [];
+    page.on('request', (request) => {
+      const url = request.url();
+      if (!url.startsWith(appOrigin) && !url.startsWith(party.url)) elsewhere.push(url);
+    });
+    const link = new URLSearchParams({ token: `tok-${test.info().testId}`, serverUrl: party.url });
+    await page.goto(`/?${link.toString()}`);
+    const yes = page.getByRole('button', { name: '是' });
+    await expect(page.getByText('您是否正在註冊第一銀行')).toBeVisible({ timeout: 20_000 });
+    await expectSettled(yes);
+    const hand = await finger(page);
+    await hand.tap(yes);
+    const message = page.getByRole('alertdialog', { name: 'Message' });
+    await expect(message).toContainText(text, { timeout: 20_000 });
+    // No pattern was asked for, and the client's store holds no registration and no key.
+    await expect(page.getByRole('dialog', { name: '圖形驗證' })).toHaveCount(0);
+    const stored = await page.evaluate(async () => {
+      if (!(await indexedDB.databases()).some((db) => db.name === 'zelvo-fido')) return [];
+      return new Promise<number[]>((resolve, reject) => {
+        const open = indexedDB.open('zelvo-fido');
+        open.onerror = () => reject(new Error(String(open.error)));
+        open.onsuccess = () => {
+          const db = open.result;
+          const names = ['registrations', 'keys'].filter((n) => db.objectStoreNames.contains(n));
+          if (names.length === 0) return resolve([]);
+          const tx = db.transaction(names);
+          const counts = names.map((n) => tx.objectStore(n).count());
+          tx.oncomplete = () => {
+            db.close();
+            resolve(counts.map((c) => c.result));
+          };
+        };
+      });
+    });
+    expect(stored.every((count) => count === 0)).toBe(true);
+    expect(party.paths.filter((p) => p.includes('/response'))).toEqual([]);
+    expect(elsewhere).toEqual([]);
+  });
+}

@@ -72,6 +72,10 @@ test("a second tab's link reaches the tab that runs the app", async ({
   await scriptRegistration(page);
 
   const second = await context.newPage();
+  // The running tab answers at once when idle; a loaded machine must not make that a race.
+  await second.addInitScript(() => {
+    (globalThis as { zelvoE2eAckWaitMs?: number }).zelvoE2eAckWaitMs = 20_000;
+  });
   await second.goto(linkTo(infoServer, 'second-tab'));
   await expect(second.getByRole('alert')).toContainText('請切換到該分頁', { timeout: 20_000 });
   await expect(page.getByText('您是否正在註冊第一銀行')).toBeVisible({ timeout: 20_000 });

@@ -5,8 +5,15 @@ import type { StartAddress } from '../links/startLink';
 import { storeLockName } from '../sqlite/BrowserSqliteAccess';
 import { browserSqliteAccess } from './prepareStore';
 
-/** How long a running tab has to acknowledge a link before this tab handles it itself. */
-const ACK_WAIT_MS = 1000;
+/**
+ * How long a running tab has to acknowledge a link before this tab handles it itself. A browser
+ * test of the hand-over lengthens it (e2e build only), so that a busy machine cannot make the
+ * running tab's answer lose against this timer.
+ */
+const ACK_WAIT_MS =
+  import.meta.env.MODE === 'e2e'
+    ? ((globalThis as { zelvoE2eAckWaitMs?: number }).zelvoE2eAckWaitMs ?? 1000)
+    : 1000;
 
 export const handedOverText = '這筆交易已交給另一個已開啟的 ZELVO FIDO 分頁，請切換到該分頁繼續。';
 

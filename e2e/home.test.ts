@@ -1,6 +1,7 @@
 import { expect, test, type Worker } from '@playwright/test';
 import { expectInsideViewport, hook, openApp, orgNames } from './app';
 import { expectNoAxeViolations } from './axe';
+import { textChanges, watchText } from './textChanges';
 import { storeLockName } from '../src/platform/sqlite/BrowserSqliteAccess';
 
 test('starts on the home page listing the organisations of the store', async ({ page }) => {
@@ -117,14 +118,10 @@ test('a second tab says the app is open elsewhere, and recovers once the first h
   const second = await context.newPage();
   // Said while the wait runs, before the store is reported as in use: the wait is a few seconds,
   // which a cold start may spend before a test could look, so the page notes what it showed.
-  await second.addInitScript(() => {
-    const said = { waiting: false };
-    (window as unknown as { waitingSaid: typeof said }).waitingSaid = said;
-    new MutationObserver(() => {
-      const status = document.querySelector('.home-status')?.textContent ?? '';
-      const message = document.querySelector('[role="alertdialog"]');
-      if (!message && status.includes('等待') && status.includes('waiting')) said.waiting = true;
-    }).observe(document, { subtree: true, childList: true, characterData: true });
+  await watchText(second, {
+    within: '.home-status',
+    texts: ['等待', 'waiting'],
+    unless: '[role="alertdialog"]',
   });
   await second.goto('/');
   const message = second.getByRole('alertdialog', { name: 'Message' });
@@ -136,11 +133,7 @@ test('a second tab says the app is open elsewhere, and recovers once the first h
   // The Chinese and the English sentence on lines of their own.
   expect(await message.locator('p').innerText()).toMatch(/再試。\nThe app/);
 
-  expect(
-    await second.evaluate(
-      () => (window as unknown as { waitingSaid: { waiting: boolean } }).waitingSaid.waiting,
-    ),
-  ).toBe(true);
+  expect(await textChanges(second)).toContain('shown');
 
   await page.close();
   // The closed tab's worker lets go of the store a moment after the tab has gone.

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
 import { appOrigin } from './cameraTest';
 import { finger } from './hand';
-import { expectSettled } from './app';
+import { expectSettled, hook } from './app';
 
 interface Lie {
   /** The app id the info names, below the server's address. */
@@ -133,25 +133,7 @@ for (const [name, lie, text] of cases) {
     await expect(message).toContainText(text, { timeout: 20_000 });
     // No pattern was asked for, and the client's store holds no registration and no key.
     await expect(page.getByRole('dialog', { name: '圖形驗證' })).toHaveCount(0);
-    const stored = await page.evaluate(async () => {
-      if (!(await indexedDB.databases()).some((db) => db.name === 'zelvo-fido')) return [];
-      return new Promise<number[]>((resolve, reject) => {
-        const open = indexedDB.open('zelvo-fido');
-        open.onerror = () => reject(new Error(String(open.error)));
-        open.onsuccess = () => {
-          const db = open.result;
-          const names = ['registrations', 'keys'].filter((n) => db.objectStoreNames.contains(n));
-          if (names.length === 0) return resolve([]);
-          const tx = db.transaction(names);
-          const counts = names.map((n) => tx.objectStore(n).count());
-          tx.oncomplete = () => {
-            db.close();
-            resolve(counts.map((c) => c.result));
-          };
-        };
-      });
-    });
-    expect(stored.every((count) => count === 0)).toBe(true);
+    expect(await hook(page, 'fidoStore')).toEqual({ registrations: 0, keys: 0, patternRounds: [] });
     expect(party.paths.filter((p) => p.includes('/response'))).toEqual([]);
     expect(elsewhere).toEqual([]);
   });

@@ -102,29 +102,6 @@ async function logRows(app: Page) {
   return store.Log as { op: string; success: number }[];
 }
 
-/** The rounds of each pattern key the client holds, read from its IndexedDB as it is. */
-function patternKeyRounds(app: Page): Promise<number[]> {
-  return app.evaluate(
-    () =>
-      new Promise<number[]>((resolve, reject) => {
-        const open = indexedDB.open('zelvo-fido');
-        open.onerror = () => reject(new Error(String(open.error)));
-        open.onsuccess = () => {
-          const read = open.result.transaction('keys').objectStore('keys').getAll();
-          read.onerror = () => reject(new Error(String(read.error)));
-          read.onsuccess = () => {
-            open.result.close();
-            resolve(
-              (read.result as { kind: string; iterations?: number }[])
-                .filter((key) => key.kind === 'pattern')
-                .map((key) => key.iterations!),
-            );
-          };
-        };
-      }),
-  );
-}
-
 /** What the relying party holds for the user: the AAID, the KeyID's length and the counter. */
 function serverRegistrations(name: string) {
   return rp.store.registrationsOf(rp.appID, name).map((r) => ({
@@ -142,7 +119,7 @@ test('registers by touch at the default rounds, then signs in after a wrong patt
   const { site, app } = await openTabs(context);
   const name = userName();
   await registerWithPattern(site, app, name, 'default');
-  expect(await patternKeyRounds(app)).toEqual([600_000]);
+  expect((await hook(app, 'fidoStore')).patternRounds).toEqual([600_000]);
   expect(serverRegistrations(name)).toEqual([
     { aaid: '0D7C#0002', keyIdBytes: 32, signCounter: 0 },
   ]);

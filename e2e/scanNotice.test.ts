@@ -1,4 +1,5 @@
 import { cameraTest, expect, openScanPage } from './cameraTest.ts';
+import { textChanges, watchText } from './textChanges';
 
 // Two codes that are not JSON, then a blank stretch longer than the notice's three seconds, over
 // and over.
@@ -17,21 +18,10 @@ test('codes that are not JSON show the notice, which leaves after the last of th
 }) => {
   // The notice is away for under two seconds of each round of the video: the page notes each
   // change, so that no check has to fall inside that window.
-  await page.addInitScript(() => {
-    const changes: string[] = [];
-    (window as unknown as { noticeChanges: string[] }).noticeChanges = changes;
-    new MutationObserver(() => {
-      const shown = document.body?.textContent?.includes('請掃描正確的QRcode。') ?? false;
-      if (shown !== (changes.at(-1) === 'shown')) changes.push(shown ? 'shown' : 'gone');
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
+  await watchText(page, { texts: ['請掃描正確的QRcode。'] });
   await openScanPage(page);
   await expect(page.getByRole('status').filter({ hasText: '請掃描正確的QRcode。' })).toBeVisible({
     timeout: 20_000,
   });
-  await expect
-    .poll(() =>
-      page.evaluate(() => (window as unknown as { noticeChanges: string[] }).noticeChanges),
-    )
-    .toEqual(expect.arrayContaining(['shown', 'gone']));
+  await expect.poll(() => textChanges(page)).toEqual(expect.arrayContaining(['shown', 'gone']));
 });

@@ -1,4 +1,5 @@
 import { expectNoAxeViolations } from './axe';
+import { textChanges, watchText } from './textChanges';
 import {
   cameraTest,
   cameraTrackCount,
@@ -22,22 +23,12 @@ test.beforeEach(async ({ infoServer, page }) => {
 
 test('a code with an empty token changes nothing', async ({ page, infoServer }) => {
   // Anything drawn in the page while the code is read would be seen here, however briefly.
-  await page.addInitScript(() => {
-    const seen = { notice: false };
-    (window as unknown as { noticeSeen: typeof seen }).noticeSeen = seen;
-    new MutationObserver(() => {
-      if (document.body?.textContent?.includes('請掃描正確的QRcode。')) seen.notice = true;
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
+  await watchText(page, { texts: ['請掃描正確的QRcode。'] });
   await openScanPage(page);
   await expect
     .poll(async () => (await scannedCodes(page)).length, { timeout: 20_000 })
     .toBeGreaterThanOrEqual(3);
-  expect(
-    await page.evaluate(
-      () => (window as unknown as { noticeSeen: { notice: boolean } }).noticeSeen.notice,
-    ),
-  ).toBe(false);
+  expect(await textChanges(page)).toEqual([]);
   expect(infoServer.seen).toEqual([]);
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expect(page.getByRole('dialog')).toHaveCount(0);

@@ -68,6 +68,11 @@ export interface E2eHooks {
   patternRounds(rounds: number): void;
   /** How long a page or dialog that asks for a decision ignores input after it comes on top. */
   settleTime(ms: number): void;
+  /**
+   * What the client's key store holds: how many registrations, and the PBKDF2 rounds of each
+   * pattern key. Nothing, without creating the store, where the client never opened it.
+   */
+  fidoStore(): Promise<{ registrations: number; keys: number; patternRounds: number[] }>;
   /** Deletes every key of the client and keeps the records, as a cleared key store would. */
   dropFidoKeys(): Promise<void>;
 }
@@ -152,6 +157,24 @@ export function installE2eHooks(navigator: NavigationStack): void {
       NativeChannel.install(createFidoChannel(navigator, { pbkdf2IterationsForTests: rounds })),
     settleTime: (ms) => {
       Settle.ms = ms;
+    },
+    fidoStore: async () => {
+      const none = { registrations: 0, keys: 0, patternRounds: [] };
+      if (!(await indexedDB.databases()).some((known) => known.name === 'zelvo-fido')) return none;
+      const db = await openDB('zelvo-fido');
+      try {
+        if (!db.objectStoreNames.contains('keys')) return none;
+        const keys = (await db.getAll('keys')) as { kind: string; iterations?: number }[];
+        return {
+          registrations: await db.count('registrations'),
+          keys: keys.length,
+          patternRounds: keys.flatMap((key) =>
+            key.kind === 'pattern' && key.iterations !== undefined ? [key.iterations] : [],
+          ),
+        };
+      } finally {
+        db.close();
+      }
     },
     dropFidoKeys: async () => {
       const db = await openDB('zelvo-fido');

@@ -2,6 +2,7 @@ import Waves from './assets/bg.svg?react';
 import Logo from './assets/logo.svg?react';
 import SettingIcon from './assets/setting.svg?react';
 import { DBHelper } from './DB/DBHelper';
+import { OperationRecovery } from './OperationRecovery';
 import { ScanToken } from './POJO/ScanToken';
 import { StaticParameter } from './StaticParameter';
 import type { OrgDto } from './DB/dto/OrgDto';
@@ -54,6 +55,8 @@ export class MyHomePageState extends PageState {
     this._stopWatchingWait = DBHelper.onWaitingForOtherTab(() => this._setWaiting(true));
     // Not waited for; a failure to open shows in the reading of the list, which opens again.
     DBHelper.initDatabase().catch(() => undefined);
+    // What an earlier run left half done is finished (or undone) as soon as the store is there.
+    void OperationRecovery.settle();
     // Some writes land after the home page is back on top (a deregistration's deletions).
     this._stopWatching = DBHelper.onChange(() => this._refresh());
     this._handleIncomingLinks();

@@ -5,8 +5,10 @@ import { DBHelper } from './DB/DBHelper';
 import { LogDto } from './DB/dto/LogDto';
 import type { OrgDto } from './DB/dto/OrgDto';
 import { NativeFidoClient } from './NativeFidoClient';
+import { OperationRecovery } from './OperationRecovery';
 import { fullAuthenticatorFromJson, type FullAuthenticator } from './POJO/FullAuthenticators';
 import { DEREGISTER_FAILURE, failureText, ProcessFlow } from './ProcessFlow';
+import { StopPoints } from './platform/debug';
 import { PlatformException } from './platform/fido';
 import type { Row } from './platform/sqlite';
 import { ElementKey, PageState, showMenu, type PopupMenuItem } from './platform/ui';
@@ -68,6 +70,8 @@ export class _OperateLogPageState extends PageState {
   async _queryRegister(appId: string): Promise<void> {
     let rows: Row[];
     try {
+      // What an earlier run left half done is mended before the registrations are read.
+      await OperationRecovery.settle();
       rows = await DBHelper.queryRegisterJoinUser(appId);
     } catch {
       return;
@@ -112,7 +116,14 @@ export class _OperateLogPageState extends PageState {
     if (!this._isCurrent(selection)) return;
     const items = authenticators
       .filter((authenticator) => LISTED_AAIDS.has(authenticator.aaid))
-      .map((authenticator) => this._getAuthItems(authenticator.aaid, appId, userName));
+      .map((authenticator) =>
+        authenticator.locked
+          ? this._lockedItem(authenticator.aaid, appId, userName)
+          : this._getAuthItems(authenticator.aaid, appId, userName),
+      );
+    // The store holds the registration (the user came from its rows) but the client holds no
+    // key for it any more: shown, so that the person can delete what is left.
+    if (authenticators.length === 0) items.push(this._lapsedItem(appId, userName));
     this.setState(() => {
       this._fullAuthenticators = authenticators;
       this._authItems = items;
@@ -178,19 +189,41 @@ export class _OperateLogPageState extends PageState {
     userName: string,
     page: Page,
   ): Promise<void> {
+    const names = { appId, userName, orgName: this.widget._orgDto.orgName, displayName: '' };
+    const entry = await ProcessFlow._journal('Dereg', names, aaid);
     try {
+      await StopPoints.reach('app.dereg.journaled');
       await NativeFidoClient.startDeRegister({ aaid, appId, userName });
     } catch (error) {
+      ProcessFlow._endJournal(entry);
       ProcessFlow.showMessageAndBackToMainPage(page, failureText(error, DEREGISTER_FAILURE));
       return;
     }
+    await StopPoints.reach('app.dereg.clientDone');
+    let written: Promise<void>;
     if (await this._noAuthenticatorLeft(appId, userName)) {
-      ProcessFlow._forgetRegistration(appId, userName);
-      void DBHelper.deleteOrgWithoutRegistrations(appId).catch(ignore);
+      written = this._forgetAll(appId, userName);
     } else {
-      ProcessFlow._logDeregistration(appId, userName);
+      written = ProcessFlow._logDeregistration(appId, userName);
     }
+    void written.then(() => ProcessFlow._endJournal(entry));
     ProcessFlow.showMessageAndBackToMainPage(page, '註銷完成');
+  }
+
+  /**
+   * Deletes what the store still holds of a registration the client no longer has. Its server,
+   * if the client still had it to tell, is told by the client's own journal.
+   */
+  _doForgetLapsed(appId: string, userName: string, page: Page): void {
+    void this._forgetAll(appId, userName);
+    ProcessFlow.showMessageAndBackToMainPage(page, '註銷完成');
+  }
+
+  /** The user's rows with the organisation, then the organisation once nobody is left. */
+  private _forgetAll(appId: string, userName: string): Promise<void> {
+    const forgotten = ProcessFlow._forgetRegistration(appId, userName);
+    const org = DBHelper.deleteOrgWithoutRegistrations(appId).catch(ignore);
+    return Promise.all([forgotten, org]).then(ignore);
   }
 
   /** As the client sees it now; the page's own list answers when the client cannot. */
@@ -210,6 +243,22 @@ export class _OperateLogPageState extends PageState {
   _getAuthItems(aaid: string, appId: string, userName: string): AuthItem {
     return new AuthItem(aaid, appId, userName, authenticatorLabel(aaid), () =>
       this._askDeletion(aaid, appId, userName),
+    );
+  }
+
+  /** A registration whose key wrong or unfinished patterns destroyed: said so, still deletable. */
+  _lockedItem(aaid: string, appId: string, userName: string): AuthItem {
+    return new AuthItem(aaid, appId, userName, `${authenticatorLabel(aaid)}（已鎖定）`, () =>
+      this._askDeletion(aaid, appId, userName),
+    );
+  }
+
+  /** The store's registration without a key in the client; its kind is no longer known. */
+  _lapsedItem(appId: string, userName: string): AuthItem {
+    return new AuthItem('', appId, userName, '認證器（已失效）', () =>
+      DialogUtil.showMessageDialogWithCallback(this.page, () =>
+        this._doForgetLapsed(appId, userName, this.page),
+      ),
     );
   }
 

@@ -341,6 +341,8 @@ describe('an authenticator that is no longer available (code "5")', () => {
     await authenticateAndFail(authenticators(['0D7C#0001', true]));
     navigator.pressButton('確認');
     expect(names()).toEqual(['Home']);
+    // The deletion's intent is written before the client is asked.
+    await expect.poll(() => channel.callsOf('startDeRegister').length, bound).toBe(1);
     expect(channel.callsOf('startDeRegister')[0]!.args).toEqual({
       aaid: '0D7C#0001',
       appId: 'A1',
@@ -527,8 +529,8 @@ describe('two transactions at once', () => {
       second,
       home,
     );
-    await expect.poll(() => navigator.entries.length, bound).toBe(3);
-    expect(ProcessFlow._mInfo?.appId).toBe('second');
+    await expect.poll(() => ProcessFlow._mInfo?.appId, bound).toBe('second');
+    expect(navigator.entries.length).toBe(3);
 
     firstConfirm._answer(true);
     expect(await closingMessage()).toBe('註冊完成');

@@ -1,17 +1,19 @@
 import { ConfirmPage } from './ConfirmPage';
 import { DBHelper } from './DB/DBHelper';
+import { OperationJournal, type Intent } from './DB/OperationJournal';
 import { LogDto } from './DB/dto/LogDto';
 import { OrgDto } from './DB/dto/OrgDto';
 import { RegisterDto } from './DB/dto/RegisterDto';
 import { UserDto } from './DB/dto/UserDto';
 import { NativeFidoClient } from './NativeFidoClient';
+import { OperationRecovery } from './OperationRecovery';
 import { fullAuthenticatorFromJson, type FullAuthenticator } from './POJO/FullAuthenticators';
 import type { Info } from './POJO/Info';
 import type { ScanToken } from './POJO/ScanToken';
 import { SelectAuthenticatorPage } from './SelectAuthenticatorPage';
 import { StaticParameter } from './StaticParameter';
 import { FidoCode, PlatformException } from './platform/fido';
-import { debugPrint } from './platform/debug';
+import { debugPrint, StopPoints } from './platform/debug';
 import { FormatException } from './platform/json';
 import { Launcher } from './platform/launcher';
 import type { Page } from './platform/ui';
@@ -77,6 +79,8 @@ export class ProcessFlow {
     try {
       const request = { appId: info.appId, userName: info.userName, serverUrl: token.serverUrl };
       DialogUtil.showLoadingDialog(page);
+      // What an earlier run left half done is mended before the registrations are read.
+      await OperationRecovery.settle();
       const reply = await NativeFidoClient.getAuthFromPolicy(request);
       list = fullAuthenticatorFromJson(reply).filter((authenticator) =>
         info.op === 'Reg'
@@ -192,12 +196,22 @@ export class ProcessFlow {
     page: Page,
     ending: Ending = ProcessFlow._endingFor(token),
   ): Promise<void> {
+    let entry: number | undefined;
+    let accepted = false;
     try {
       const request = { aaid, serverUrl: token.serverUrl, token: token.token };
       DialogUtil.showLoadingDialog(page);
+      entry = await ProcessFlow._journal('Reg', info, aaid);
+      await StopPoints.reach('app.reg.journaled');
       await NativeFidoClient.startRegister(request);
+      accepted = true;
+      await StopPoints.reach('app.reg.clientDone');
       await ProcessFlow._saveData(info, 1);
+      await StopPoints.reach('app.reg.rowsWritten');
+      ProcessFlow._endJournal(entry);
     } catch (error) {
+      // A registration the client holds keeps its entry, so that its rows are written later.
+      if (!accepted) ProcessFlow._endJournal(entry);
       ProcessFlow.showMessageAndBackToMainPage(
         page,
         failureText(error, {
@@ -220,6 +234,7 @@ export class ProcessFlow {
     fitting?: readonly FullAuthenticator[],
     ending: Ending = ProcessFlow._endingFor(token),
   ): Promise<void> {
+    let entry: number | undefined;
     try {
       const request = {
         aaid,
@@ -228,11 +243,16 @@ export class ProcessFlow {
         userName: info.userName,
       };
       DialogUtil.showLoadingDialog(page);
+      entry = await ProcessFlow._journal('Auth', info, aaid);
+      await StopPoints.reach('app.auth.journaled');
       await NativeFidoClient.startAuthenticate(request);
+      await StopPoints.reach('app.auth.clientDone');
       await ProcessFlow._saveData(info, 1);
+      ProcessFlow._endJournal(entry);
     } catch (error) {
       try {
         await ProcessFlow._saveData(info, 0);
+        ProcessFlow._endJournal(entry);
       } catch {
         // The failed attempt could not be recorded; the person still learns how the
         // authentication itself ended, and the loading dialog still goes.
@@ -282,6 +302,35 @@ export class ProcessFlow {
         appId: info.appId,
       }),
     );
+  }
+
+  /**
+   * Writes, before the client is asked, what the operation is about to do to the rows, with the
+   * names the person was shown: the next start finishes it from there should the app die. An
+   * entry that cannot be written is no reason to refuse the operation; it only goes without.
+   */
+  static async _journal(
+    op: Intent['op'],
+    info: { appId: string; orgName: string; userName: string; displayName: string },
+    aaid: string,
+  ): Promise<number | undefined> {
+    const { appId, orgName, userName, displayName } = info;
+    const intent: Intent = {
+      op,
+      aaid,
+      appId,
+      orgName,
+      userName,
+      displayName,
+      time: ProcessFlow.getTimeString(),
+      startedAt: Date.now(),
+    };
+    return OperationJournal.begin(intent).catch(() => undefined);
+  }
+
+  /** Removes an entry whose operation has written its rows, or has nothing left to write. */
+  static _endJournal(entry: number | undefined): void {
+    if (entry !== undefined) void OperationJournal.end(entry).catch(ignore);
   }
 
   /** Local time as "yyyy/MM/dd HH:mm:ss", zero-padded, Western digits. */
@@ -346,16 +395,25 @@ export class ProcessFlow {
     fitting?: readonly FullAuthenticator[],
     ending?: Ending,
   ): Promise<void> {
+    const names = { appId, userName, orgName: '', displayName: '' };
+    const entry = await ProcessFlow._journal('Dereg', names, aaid);
+    let removed = false;
     try {
+      await StopPoints.reach('app.dereg.journaled');
       await NativeFidoClient.startDeRegister({ aaid, appId, userName });
+      removed = true;
+      await StopPoints.reach('app.dereg.clientDone');
       const count = (fitting ?? ProcessFlow._mAuthenticators ?? []).length;
       if (count <= 1) {
-        ProcessFlow._forgetRegistration(appId, userName);
+        const forgotten = ProcessFlow._forgetRegistration(appId, userName);
         await DBHelper.deleteOrgWithoutRegistrations(appId);
+        await forgotten;
       } else {
-        ProcessFlow._logDeregistration(appId, userName);
+        await ProcessFlow._logDeregistration(appId, userName);
       }
+      ProcessFlow._endJournal(entry);
     } catch (error) {
+      if (!removed) ProcessFlow._endJournal(entry);
       const home = page.navigator.entries[0]?.page ?? page;
       ProcessFlow.showMessageAndBackToMainPage(
         home,
@@ -368,19 +426,22 @@ export class ProcessFlow {
   /**
    * Starts, without waiting, the deletion of a registration's rows: its Register row, its Log
    * rows with the organisation, and the user's User row once no organisation holds the user.
-   * A failure of any of them reports nothing; rows removed before it stay removed.
+   * A failure of any of them reports nothing; rows removed before it stay removed. The promise
+   * completes when all three have run, each failed or not.
    */
-  static _forgetRegistration(appId: string, userName: string): void {
-    void DBHelper.deleteRegister(appId, userName).catch(ignore);
-    void DBHelper.deleteUserWithoutRegistrations(userName).catch(ignore);
-    void DBHelper.deleteLog(userName, appId).catch(ignore);
+  static _forgetRegistration(appId: string, userName: string): Promise<void> {
+    return settled([
+      DBHelper.deleteRegister(appId, userName),
+      DBHelper.deleteUserWithoutRegistrations(userName),
+      DBHelper.deleteLog(userName, appId),
+    ]);
   }
 
-  /** Starts, without waiting, the log entry of a removal that kept the registration's rows. */
-  static _logDeregistration(appId: string, userName: string): void {
+  /** Starts the log entry of a removal that kept the registration's rows; as above. */
+  static _logDeregistration(appId: string, userName: string): Promise<void> {
     const time = ProcessFlow.getTimeString();
     const log = new LogDto({ op: 'Dereg', success: 1, time, userName, appId });
-    void DBHelper.insertLog(log).catch(ignore);
+    return settled([DBHelper.insertLog(log)]);
   }
 
   /** The transaction that reached its confirm page last, from the process-wide fields. */
@@ -412,3 +473,8 @@ export function failureText(error: unknown, texts: FailureTexts): string {
 
 // A write that is not waited for reports nothing; rows removed before it stay removed.
 function ignore(): void {}
+
+/** Completes once every write has run, whatever became of each; never fails. */
+async function settled(writes: Promise<void>[]): Promise<void> {
+  await Promise.allSettled(writes);
+}

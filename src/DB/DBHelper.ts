@@ -32,8 +32,13 @@ export class DBHelper {
     DBHelper._access = access;
   }
 
+  /** The access layer the store opens its files with; the journal beside it uses it too. */
+  static accessLayer(): SqliteAccess {
+    return DBHelper._access ?? Sqlite.get();
+  }
+
   static async initDatabase(): Promise<SqliteConnection> {
-    const access = DBHelper._access ?? Sqlite.get();
+    const access = DBHelper.accessLayer();
     const directory = await access.getDatabasesPath();
     const separator = directory.endsWith(access.pathSeparator) ? '' : access.pathSeparator;
     const database = await access.openDatabase(directory + separator + DBHelper._fileName, {

@@ -1,6 +1,11 @@
 import { decodeJson, isJsonObject, type JsonObject } from '../platform/json';
 import { RecordShapeError } from './RecordShapeError';
 
+export interface SignInOutcome {
+  readonly startedAt: number;
+  readonly accepted: boolean;
+}
+
 /** One authenticator as the native FIDO UAF client reports it. */
 export class FullAuthenticator {
   readonly isRegistered: boolean;
@@ -9,6 +14,13 @@ export class FullAuthenticator {
   readonly description: string;
   readonly icon: string;
   readonly name: string;
+  /**
+   * Optional members of this client's "getAuthFromClient" reply: the registration is locked,
+   * and how its last sign-in went (its start, in milliseconds since the epoch, and whether the
+   * server accepted it). A client without them leaves them out.
+   */
+  readonly locked: boolean;
+  readonly signIn: SignInOutcome | undefined;
 
   constructor(fields: {
     isRegistered: boolean;
@@ -16,22 +28,35 @@ export class FullAuthenticator {
     description: string;
     icon: string;
     name: string;
+    locked?: boolean;
+    signIn?: SignInOutcome;
   }) {
     this.isRegistered = fields.isRegistered;
     this.aaid = fields.aaid;
     this.description = fields.description;
     this.icon = fields.icon;
     this.name = fields.name;
+    this.locked = fields.locked ?? false;
+    this.signIn = fields.signIn;
   }
 
-  /** Every member is required with exactly its type, null included; other members are ignored. */
+  /**
+   * Every member is required with exactly its type, null included; the optional ones count only
+   * with their own types; other members are ignored.
+   */
   static fromJson(map: JsonObject): FullAuthenticator {
+    const startedAt = member(map, 'signInStartedAt');
+    const accepted = member(map, 'signInAccepted');
     return new FullAuthenticator({
       isRegistered: booleanMember(map, 'isRegistered'),
       aaid: stringMember(map, 'aaid'),
       description: stringMember(map, 'description'),
       icon: stringMember(map, 'icon'),
       name: stringMember(map, 'name'),
+      locked: member(map, 'locked') === true,
+      ...(typeof startedAt === 'number' && typeof accepted === 'boolean'
+        ? { signIn: { startedAt, accepted } }
+        : {}),
     });
   }
 

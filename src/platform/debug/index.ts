@@ -1,1 +1,2 @@
 export { DebugOutput, debugPrint, type DebugSink } from './DebugOutput';
+export { StopPoints } from './StopPoints';

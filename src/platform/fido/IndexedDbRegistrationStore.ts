@@ -1,11 +1,14 @@
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import type {
+  JournalEntry,
   KeyEntry,
   PatternKeyEntry,
   RegistrationRecord,
   RegistrationTarget,
+  ServerForget,
+  SignInMark,
 } from './RegistrationRecord';
-import { registrationId } from './RegistrationRecord';
+import { forgetOf, registrationId, signInId } from './RegistrationRecord';
 import type { RegistrationStore, WrongTryOutcome } from './RegistrationStore';
 
 interface FidoSchema extends DBSchema {
@@ -16,7 +19,11 @@ interface FidoSchema extends DBSchema {
   };
   keys: { key: string; value: KeyEntry };
   regCounters: { key: string; value: number };
+  /** What this client is in the middle of, kept beside the records it concerns. */
+  journal: { key: string; value: JournalEntry };
 }
+
+type Tx = IDBPTransaction<FidoSchema, ('registrations' | 'keys' | 'journal')[], 'readwrite'>;
 
 /** The registrations in IndexedDB; records and keys in stores of their own. */
 export class IndexedDbRegistrationStore implements RegistrationStore {
@@ -25,12 +32,15 @@ export class IndexedDbRegistrationStore implements RegistrationStore {
   constructor(readonly databaseName = 'zelvo-fido') {}
 
   private _open(): Promise<IDBPDatabase<FidoSchema>> {
-    this._db ??= openDB<FidoSchema>(this.databaseName, 1, {
-      upgrade(db) {
-        const registrations = db.createObjectStore('registrations', { keyPath: 'id' });
-        registrations.createIndex('byUser', ['appId', 'userName']);
-        db.createObjectStore('keys', { keyPath: 'id' });
-        db.createObjectStore('regCounters');
+    this._db ??= openDB<FidoSchema>(this.databaseName, 2, {
+      upgrade(db, oldVersion) {
+        if (oldVersion < 1) {
+          const registrations = db.createObjectStore('registrations', { keyPath: 'id' });
+          registrations.createIndex('byUser', ['appId', 'userName']);
+          db.createObjectStore('keys', { keyPath: 'id' });
+          db.createObjectStore('regCounters');
+        }
+        if (oldVersion < 2) db.createObjectStore('journal', { keyPath: 'id' });
       },
     }).catch((error: unknown) => {
       this._db = undefined;
@@ -40,7 +50,8 @@ export class IndexedDbRegistrationStore implements RegistrationStore {
   }
 
   async get(target: RegistrationTarget): Promise<RegistrationRecord | undefined> {
-    return (await this._open()).get('registrations', registrationId(target));
+    const record = await (await this._open()).get('registrations', registrationId(target));
+    return record?.pending === true ? undefined : record;
   }
 
   async getKey(id: string): Promise<KeyEntry | undefined> {
@@ -51,7 +62,9 @@ export class IndexedDbRegistrationStore implements RegistrationStore {
     const records = await (
       await this._open()
     ).getAllFromIndex('registrations', 'byUser', [appId, userName]);
-    return records.sort((a, b) => (a.aaid < b.aaid ? -1 : a.aaid > b.aaid ? 1 : 0));
+    return records
+      .filter((record) => record.pending !== true)
+      .sort((a, b) => (a.aaid < b.aaid ? -1 : a.aaid > b.aaid ? 1 : 0));
   }
 
   async save(record: RegistrationRecord, key: KeyEntry): Promise<void> {
@@ -66,17 +79,61 @@ export class IndexedDbRegistrationStore implements RegistrationStore {
     ]);
   }
 
-  async remove(target: RegistrationTarget): Promise<RegistrationRecord | undefined> {
+  async confirm(id: string): Promise<void> {
+    const tx = (await this._open()).transaction('registrations', 'readwrite');
+    const record = await tx.store.get(id);
+    if (record?.pending === true) {
+      const { pending: _pending, ...confirmed } = record;
+      await tx.store.put(confirmed);
+    }
+    await tx.done;
+  }
+
+  async remove(
+    target: RegistrationTarget,
+    forget?: (record: RegistrationRecord) => ServerForget | undefined,
+  ): Promise<RegistrationRecord | undefined> {
     const id = registrationId(target);
-    const tx = (await this._open()).transaction(['registrations', 'keys'], 'readwrite');
-    const registrations = tx.objectStore('registrations');
-    const [record] = await Promise.all([
-      registrations.get(id),
-      registrations.delete(id),
-      tx.objectStore('keys').delete(id),
+    const tx = this._journalTx(await this._open());
+    const record = await tx.objectStore('registrations').get(id);
+    const note = record && forget?.(record);
+    await Promise.all([removeIn(tx, id), note && tx.objectStore('journal').put(note), tx.done]);
+    return record;
+  }
+
+  async undoPending(): Promise<RegistrationRecord[]> {
+    const tx = this._journalTx(await this._open());
+    const pending = (await tx.objectStore('registrations').getAll()).filter(
+      (record) => record.pending === true,
+    );
+    await Promise.all([
+      ...pending.map((record) => removeIn(tx, record.id)),
+      ...pending.map((record) => tx.objectStore('journal').put(forgetOf(record))),
       tx.done,
     ]);
-    return record;
+    return pending;
+  }
+
+  async forgets(): Promise<ServerForget[]> {
+    const entries = await (await this._open()).getAll('journal');
+    return entries.filter((entry): entry is ServerForget => entry.kind === 'forget');
+  }
+
+  async putEntry(entry: JournalEntry): Promise<void> {
+    await (await this._open()).put('journal', entry);
+  }
+
+  async deleteEntry(id: string): Promise<void> {
+    await (await this._open()).delete('journal', id);
+  }
+
+  async signInMark(registration: string): Promise<SignInMark | undefined> {
+    const entry = await (await this._open()).get('journal', signInId(registration));
+    return entry?.kind === 'signIn' ? entry : undefined;
+  }
+
+  private _journalTx(db: IDBPDatabase<FidoSchema>): Tx {
+    return db.transaction(['registrations', 'keys', 'journal'], 'readwrite');
   }
 
   async nextSignCounter(id: string): Promise<number> {
@@ -146,6 +203,14 @@ export class IndexedDbRegistrationStore implements RegistrationStore {
     this._db = undefined;
     (await db)?.close();
   }
+}
+
+function removeIn(tx: Tx, id: string): Promise<unknown> {
+  return Promise.all([
+    tx.objectStore('registrations').delete(id),
+    tx.objectStore('keys').delete(id),
+    tx.objectStore('journal').delete(signInId(id)),
+  ]);
 }
 
 /** Deletes the key and marks its record locked, within the transaction, and ends it. */

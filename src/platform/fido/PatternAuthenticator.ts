@@ -1,3 +1,4 @@
+import { StopPoints } from '../debug';
 import type { Authenticator, AuthenticatorDescription, Enrollment } from './Authenticator';
 import { locked, noAuthenticator } from './clientErrors';
 import {
@@ -75,6 +76,7 @@ export class PatternAuthenticator implements Authenticator {
       // another tab, say) nor a try broken off gives a guess beyond the limit.
       const current = await this._store.beginTry(record.id, patternTryLimit);
       if (current === 'locked') return { outcome: 'locked' };
+      await StopPoints.reach('client.auth.tryCounted');
       const wrappingKey = await derivePatternKey(dots, current.salt, current.iterations);
       try {
         privateKey = await unwrapPrivateKey(current, wrappingKey, wrapContext(record.id));

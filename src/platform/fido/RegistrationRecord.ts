@@ -18,7 +18,37 @@ export interface RegistrationRecord extends RegistrationTarget {
   readonly regCounter: number;
   /** Set when wrong verifications destroyed the key; the record stays until it is deleted. */
   readonly locked: boolean;
+  /**
+   * Set while the server has not yet confirmed the registration: such a key is never used or
+   * listed, and the next start removes it and tells the server to forget it.
+   */
+  readonly pending?: boolean;
 }
+
+/** A server still to be told that a key is gone; kept until it answers or the tries run out. */
+export interface ServerForget {
+  readonly kind: 'forget';
+  /** "forget " followed by the registration's id. */
+  readonly id: string;
+  readonly serverUrl: string;
+  readonly appId: string;
+  readonly aaid: string;
+  readonly keyId: Uint8Array;
+  readonly tries: number;
+}
+
+/** How the last sign-in with a registration went, as far as this client saw it. */
+export interface SignInMark {
+  readonly kind: 'signIn';
+  /** "signIn " followed by the registration's id. */
+  readonly id: string;
+  /** Milliseconds since the epoch when the key was asked for. */
+  readonly startedAt: number;
+  /** The server accepted the signature. */
+  readonly accepted: boolean;
+}
+
+export type JournalEntry = ServerForget | SignInMark;
 
 /** The pattern authenticator's key: the PKCS #8 private key, wrapped under the pattern. */
 export interface PatternKeyEntry {
@@ -53,4 +83,25 @@ export function registrationId(target: RegistrationTarget): string {
 /** Bound into each wrapped key, so that a key entry moved to another registration fails to open. */
 export function wrapContext(id: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(`zelvo-fido key ${id}`);
+}
+
+export function forgetId(registration: string): string {
+  return `forget ${registration}`;
+}
+
+export function signInId(registration: string): string {
+  return `signIn ${registration}`;
+}
+
+/** A note that the record's server is to be told to forget its key. */
+export function forgetOf(record: RegistrationRecord): ServerForget {
+  return {
+    kind: 'forget',
+    id: forgetId(record.id),
+    serverUrl: record.serverUrl,
+    appId: record.appId,
+    aaid: record.aaid,
+    keyId: record.keyId,
+    tries: 0,
+  };
 }

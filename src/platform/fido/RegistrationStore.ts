@@ -1,8 +1,11 @@
 import type {
+  JournalEntry,
   KeyEntry,
   PatternKeyEntry,
   RegistrationRecord,
   RegistrationTarget,
+  ServerForget,
+  SignInMark,
 } from './RegistrationRecord';
 
 /** What happened to a wrong verification. */
@@ -13,14 +16,34 @@ export type WrongTryOutcome = { readonly triesLeft: number } | 'locked';
  * its key are written and removed together.
  */
 export interface RegistrationStore {
+  /** A confirmed registration; one the server has not confirmed is not there. */
   get(target: RegistrationTarget): Promise<RegistrationRecord | undefined>;
   getKey(id: string): Promise<KeyEntry | undefined>;
-  /** The registrations of one app id and user, in the order of their AAIDs. */
+  /** The confirmed registrations of one app id and user, in the order of their AAIDs. */
   list(appId: string, userName: string): Promise<RegistrationRecord[]>;
   /** Stores a new registration, replacing one of the same target with its key. */
   save(record: RegistrationRecord, key: KeyEntry): Promise<void>;
-  /** Removes the registration and its key; the record removed, if there was one. */
-  remove(target: RegistrationTarget): Promise<RegistrationRecord | undefined>;
+  /** The server accepted a pending registration: from now on it is used and listed. */
+  confirm(id: string): Promise<void>;
+  /**
+   * Removes the registration, its key and its sign-in mark; the record removed, if there was
+   * one. With `forget`, in the same transaction, notes that its server is to be told.
+   */
+  remove(
+    target: RegistrationTarget,
+    forget?: (record: RegistrationRecord) => ServerForget | undefined,
+  ): Promise<RegistrationRecord | undefined>;
+  /**
+   * Removes every registration the server never confirmed, with its key, each replaced in the
+   * same transaction by a note that its server is to be told to forget it.
+   */
+  undoPending(): Promise<RegistrationRecord[]>;
+  /** The servers still to be told that a key is gone. */
+  forgets(): Promise<ServerForget[]>;
+  /** Keeps or replaces one journal entry. */
+  putEntry(entry: JournalEntry): Promise<void>;
+  deleteEntry(id: string): Promise<void>;
+  signInMark(registration: string): Promise<SignInMark | undefined>;
   /** Moves the signature counter on by one and keeps it; the new value. */
   nextSignCounter(id: string): Promise<number>;
   /** Moves the authenticator's registration counter on by one and keeps it; the new value. */

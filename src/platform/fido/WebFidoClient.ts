@@ -1,3 +1,4 @@
+import { debugPrint, StopPoints } from '../debug';
 import { PlatformException } from './PlatformException';
 import type { Authenticator, AuthenticatorDescription } from './Authenticator';
 import { noAuthenticator, notShown, unsupported } from './clientErrors';
@@ -5,8 +6,8 @@ import { shownInfos } from './ShownInfos';
 import { FidoCode } from './FidoChannelContract';
 import type { FidoClient } from './FidoClient';
 import { randomBytes, signRaw } from './keyCrypto';
-import type { KeyEntry, RegistrationRecord } from './RegistrationRecord';
-import { registrationId } from './RegistrationRecord';
+import type { RegistrationRecord, SignInMark } from './RegistrationRecord';
+import { forgetOf, registrationId, signInId } from './RegistrationRecord';
 import type { RegistrationStore } from './RegistrationStore';
 import type { SigningAuthenticator, UafExchange } from './UafExchange';
 
@@ -17,12 +18,72 @@ export interface WebFidoClientParts {
   readonly authenticators: readonly Authenticator[];
 }
 
-/** The client on Web Crypto, IndexedDB and WebAuthn, with the protocol exchange plugged in. */
+/** How often a server is asked to forget a key before the note is given up. */
+export const forgetTries = 5;
+
+/** Exchange failures after which the server may well have accepted what it was sent. */
+const replyLost: ReadonlySet<string> = new Set(['serverUnreachable', 'serverTimeout']);
+
+/**
+ * The client on Web Crypto, IndexedDB and WebAuthn, with the protocol exchange plugged in.
+ *
+ * A registration's key and record are written, marked pending, before the server sees them, and
+ * confirmed once it has accepted them; a pending one is never used, and the next start removes
+ * it and asks the server to forget it. A deletion removes the key and notes, in the same
+ * transaction, that its server is to be told. Both notes are kept until the server answers, for
+ * at most `forgetTries` tries.
+ */
 export class WebFidoClient implements FidoClient {
+  private _recovered: Promise<void> | undefined;
+  private _telling: Promise<void> | undefined;
+
   constructor(private readonly _parts: WebFidoClientParts) {}
+
+  /** Undoes what an earlier run left half done; once per run, before any other operation. */
+  recover(): Promise<void> {
+    this._recovered ??= this._parts.store.undoPending().then(
+      () => void this.tellServers(),
+      () => {
+        // Tried again by the next operation; this one goes on with what the store holds.
+        this._recovered = undefined;
+      },
+    );
+    return this._recovered;
+  }
+
+  /** One more try at every server still to be told that a key is gone. */
+  tellServers(): Promise<void> {
+    this._telling ??= this._tellServers()
+      .catch(() => undefined)
+      .finally(() => {
+        this._telling = undefined;
+      });
+    return this._telling;
+  }
+
+  private async _tellServers(): Promise<void> {
+    const { store, exchange } = this._parts;
+    for (const note of await store.forgets()) {
+      try {
+        await exchange.deregister(note.serverUrl, note.appId, note.aaid, note.keyId);
+        await store.deleteEntry(note.id);
+      } catch {
+        const tries = note.tries + 1;
+        if (tries < forgetTries) {
+          await store.putEntry({ ...note, tries });
+          continue;
+        }
+        await store.deleteEntry(note.id);
+        report(
+          `Gave up telling ${note.serverUrl} that the key of ${note.aaid} for ${note.appId} is gone, after ${forgetTries} tries`,
+        );
+      }
+    }
+  }
 
   getAuthFromPolicy(appId: string, userName: string, serverUrl: string): Promise<string> {
     return guard('查詢認證器失敗。', async () => {
+      await this.recover();
       const accepted = new Set(await this._parts.exchange.fetchPolicy(serverUrl, appId));
       const listed: ListedAuthenticator[] = [];
       for (const authenticator of this._parts.authenticators) {
@@ -38,24 +99,34 @@ export class WebFidoClient implements FidoClient {
 
   getAuthFromClient(appId: string, userName: string): Promise<string> {
     return guard('查詢認證器失敗。', async () => {
-      const records = await this._parts.store.list(appId, userName);
-      const listed = this._parts.authenticators
-        .map((authenticator) => authenticator.description)
-        .filter(({ aaid }) => records.some((record) => record.aaid === aaid))
-        .map((description) => listForm(description, true));
+      await this.recover();
+      void this.tellServers();
+      const { store } = this._parts;
+      const records = await store.list(appId, userName);
+      const listed: ListedAuthenticator[] = [];
+      for (const { description } of this._parts.authenticators) {
+        const record = records.find((r) => r.aaid === description.aaid);
+        if (record === undefined) continue;
+        listed.push({
+          ...listForm(description, true),
+          ...(record.locked ? { locked: true } : {}),
+          ...signInForm(await store.signInMark(record.id)),
+        });
+      }
       return JSON.stringify(listed);
     });
   }
 
   startRegister(aaid: string, serverUrl: string, token: string): Promise<void> {
     return guard('註冊失敗。', async () => {
+      await this.recover();
       const authenticator = this._find(aaid);
       if (authenticator === undefined || !(await authenticator.isAvailable())) {
         throw unsupported(aaid);
       }
       const { store, exchange } = this._parts;
-      let made: { record: RegistrationRecord; key: KeyEntry } | undefined;
-      await exchange.register(serverUrl, token, aaid, async (appId, userName) => {
+      let made: RegistrationRecord | undefined;
+      const registering = exchange.register(serverUrl, token, aaid, async (appId, userName) => {
         if (made !== undefined) throw new Error('The exchange asked for a second key');
         if (!shownInfos.take({ serverUrl, appId, userName })) throw notShown();
         const target = { aaid, appId, userName };
@@ -71,16 +142,27 @@ export class WebFidoClient implements FidoClient {
           signCounter: 0,
           regCounter,
           locked: false,
+          pending: true,
         };
-        made = { record, key };
+        await store.save(record, key);
+        made = record;
+        await StopPoints.reach('client.reg.keySaved');
         return signingAuthenticator(
           record,
           () => Promise.resolve({ signCounter: 0, regCounter }),
           (data) => signRaw(privateKey, data),
         );
       });
+      try {
+        await registering;
+      } catch (error) {
+        if (made !== undefined) await this._dropPending(made, error);
+        throw error;
+      }
       if (made === undefined) throw new Error('The exchange ended without asking for a key');
-      await store.save(made.record, made.key);
+      await StopPoints.reach('client.reg.serverAccepted');
+      await store.confirm(made.id);
+      await StopPoints.reach('client.reg.confirmed');
     });
   }
 
@@ -91,16 +173,22 @@ export class WebFidoClient implements FidoClient {
     userName: string,
   ): Promise<void> {
     return guard('驗證失敗。', async () => {
+      await this.recover();
       const authenticator = this._find(aaid);
       if (authenticator === undefined || !(await authenticator.isAvailable())) {
         throw noAuthenticator();
       }
       const { store, exchange } = this._parts;
+      let mark: SignInMark | undefined;
       await exchange.authenticate(serverUrl, token, userName, async (appId) => {
         if (!shownInfos.take({ serverUrl, appId, userName })) throw notShown();
         const record = await store.get({ aaid, appId, userName });
         const key = record && !record.locked ? await store.getKey(record.id) : undefined;
         if (record === undefined || key === undefined) throw noAuthenticator();
+        // Kept so that the app, started again after a death, can tell whether the server
+        // accepted this sign-in.
+        mark = { kind: 'signIn', id: signInId(record.id), startedAt: Date.now(), accepted: false };
+        await store.putEntry(mark);
         return signingAuthenticator(
           record,
           async () => ({
@@ -110,19 +198,38 @@ export class WebFidoClient implements FidoClient {
           async (data) => signRaw(await authenticator.unlock(record, key), data),
         );
       });
+      if (mark !== undefined) await store.putEntry({ ...mark, accepted: true });
+      await StopPoints.reach('client.auth.accepted');
     });
   }
 
   startDeRegister(aaid: string, appId: string, userName: string): Promise<void> {
     return guard('刪除認證器失敗。', async () => {
-      const removed = await this._parts.store.remove({ aaid, appId, userName });
+      await this.recover();
+      const removed = await this._parts.store.remove({ aaid, appId, userName }, forgetOf);
       if (removed === undefined) return;
-      // The key is gone whatever the server says; an unreachable server keeps a stale key that
-      // nobody can use.
-      this._parts.exchange
-        .deregister(removed.serverUrl, appId, aaid, removed.keyId)
-        .catch(() => undefined);
+      await StopPoints.reach('client.dereg.keyRemoved');
+      // The key is gone whatever the server says; the note brings an unreachable server round
+      // at a later start.
+      void this.tellServers();
     });
+  }
+
+  /**
+   * A registration that failed after its key was kept: the key goes, and where the reply was
+   * lost, so that the server may have kept it, the server is asked to forget it.
+   */
+  private async _dropPending(record: RegistrationRecord, error: unknown): Promise<void> {
+    const lost = !(error instanceof PlatformException) || replyLost.has(error.code);
+    try {
+      await this._parts.store.remove(record, (removed) =>
+        lost && removed.pending === true ? forgetOf(removed) : undefined,
+      );
+    } catch {
+      // Left pending: the next start removes it.
+      return;
+    }
+    if (lost) void this.tellServers();
   }
 
   private _find(aaid: string): Authenticator | undefined {
@@ -136,6 +243,28 @@ interface ListedAuthenticator {
   description: string;
   icon: string;
   name: string;
+  /** Only when wrong or unfinished verifications destroyed the key. */
+  locked?: true;
+  /** The last sign-in's start (milliseconds since the epoch) and whether the server took it. */
+  signInStartedAt?: number;
+  signInAccepted?: boolean;
+}
+
+function signInForm(
+  mark: SignInMark | undefined,
+): Pick<ListedAuthenticator, 'signInStartedAt' | 'signInAccepted'> {
+  return mark === undefined
+    ? {}
+    : { signInStartedAt: mark.startedAt, signInAccepted: mark.accepted };
+}
+
+/** A line for developers; a build without a debug output has nowhere to put it. */
+function report(text: string): void {
+  try {
+    debugPrint(text);
+  } catch {
+    // No debug output installed.
+  }
 }
 
 function listForm(

@@ -17,10 +17,14 @@ export function notShown(): PlatformException {
   );
 }
 
+/**
+ * A try is counted before it is tried, so one that never finished (the app died during it)
+ * counts too: the text is true for both.
+ */
 export function locked(): PlatformException {
   return new PlatformException(
     FidoCode.locked,
-    '圖形連續錯誤五次，此註冊已鎖定。請在操作紀錄頁刪除這個認證器後重新註冊。',
+    '連續五次未完成或錯誤的圖形驗證，此註冊已鎖定。請在「操作記錄」頁刪除這個認證器後重新註冊。',
   );
 }
 

@@ -14,6 +14,7 @@ import { Camera, type QrScanner } from '../../camera';
 import { Launcher } from '../../launcher';
 import { RecordingUrlLauncher } from '../../launcher/testing/RecordingUrlLauncher';
 import { Settle, type NavigationStack } from '../../ui';
+import { StopPoints } from '../../debug';
 import { createFidoChannel } from '../createFidoChannel';
 import { DialogUtil } from '../../../utils/DialogUtil';
 
@@ -75,12 +76,25 @@ export interface E2eHooks {
   fidoStore(): Promise<{ registrations: number; keys: number; patternRounds: number[] }>;
   /** Deletes every key of the client and keeps the records, as a cleared key store would. */
   dropFidoKeys(): Promise<void>;
+  /**
+   * Stops the app for good at the named step of an operation (a `StopPoints` name): the
+   * operation waits there forever, as if the app had died, until the page is reloaded.
+   */
+  stopAt(step: string): void;
+  /** The step at which the app has stopped, or null while it has not reached it. */
+  stoppedAt(): string | null;
+  /** The client's records and journal notes, for checking what a death left. */
+  fidoJournal(): Promise<{
+    records: { aaid: string; userName: string; locked: boolean; pending: boolean }[];
+    notes: { kind: string; tries?: number; accepted?: boolean }[];
+  }>;
 }
 
 export function installE2eHooks(navigator: NavigationStack): void {
   let channel = new FakeMethodChannel();
   let launcher = new RecordingUrlLauncher();
   const scanned: (string | null)[] = [];
+  let stopped: string | null = null;
   const record = (json: string) => {
     const value = decodeJson(json);
     if (!isJsonObject(value)) throw new Error('Not a JSON object');
@@ -180,6 +194,47 @@ export function installE2eHooks(navigator: NavigationStack): void {
       const db = await openDB('zelvo-fido');
       await db.clear('keys');
       db.close();
+    },
+    stopAt: (step) => {
+      stopped = null;
+      StopPoints.install((name) => {
+        if (name !== step) return Promise.resolve();
+        stopped = name;
+        return new Promise<void>(() => {});
+      });
+    },
+    stoppedAt: () => stopped,
+    fidoJournal: async () => {
+      if (!(await indexedDB.databases()).some((known) => known.name === 'zelvo-fido')) {
+        return { records: [], notes: [] };
+      }
+      const db = await openDB('zelvo-fido');
+      try {
+        const all = (name: string) =>
+          db.objectStoreNames.contains(name) ? db.getAll(name) : Promise.resolve([]);
+        const records = (await all('registrations')) as {
+          aaid: string;
+          userName: string;
+          locked: boolean;
+          pending?: boolean;
+        }[];
+        const notes = (await all('journal')) as {
+          kind: string;
+          tries?: number;
+          accepted?: boolean;
+        }[];
+        return {
+          records: records.map(({ aaid, userName, locked, pending }) => ({
+            aaid,
+            userName,
+            locked,
+            pending: pending === true,
+          })),
+          notes: notes.map(({ kind, tries, accepted }) => ({ kind, tries, accepted })),
+        };
+      } finally {
+        db.close();
+      }
     },
   };
   (window as unknown as { zelvoE2e: E2eHooks }).zelvoE2e = hooks;

@@ -1,4 +1,4 @@
-import { decodeJson, isJsonObject, type JsonObject } from '../platform/json';
+import { asInt64, decodeJson, isJsonObject, type JsonObject } from '../platform/json';
 import { RecordShapeError } from './RecordShapeError';
 
 export interface SignInOutcome {
@@ -45,7 +45,7 @@ export class FullAuthenticator {
    * with their own types; other members are ignored.
    */
   static fromJson(map: JsonObject): FullAuthenticator {
-    const startedAt = member(map, 'signInStartedAt');
+    const startedAt = asInt64(member(map, 'signInStartedAt'));
     const accepted = member(map, 'signInAccepted');
     return new FullAuthenticator({
       isRegistered: booleanMember(map, 'isRegistered'),
@@ -54,8 +54,8 @@ export class FullAuthenticator {
       icon: stringMember(map, 'icon'),
       name: stringMember(map, 'name'),
       locked: member(map, 'locked') === true,
-      ...(typeof startedAt === 'number' && typeof accepted === 'boolean'
-        ? { signIn: { startedAt, accepted } }
+      ...(startedAt !== undefined && typeof accepted === 'boolean'
+        ? { signIn: { startedAt: Number(startedAt), accepted } }
         : {}),
     });
   }

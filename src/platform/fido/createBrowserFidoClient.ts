@@ -25,9 +25,13 @@ export function createBrowserFidoClient(options: BrowserFidoClientOptions): Fido
     new PlatformPrfAuthenticator(),
     new PatternAuthenticator(options.sheets, store, options),
   ];
-  return new WebFidoClient({
+  const client = new WebFidoClient({
     store,
     exchange: options.exchange ?? new UnavailableUafExchange(),
     authenticators,
   });
+  // At start, not at the first call: a server still to be told hears of it even in a run
+  // that never asks the client anything.
+  void client.recover();
+  return client;
 }

@@ -332,6 +332,43 @@ describe('loads that answer late', () => {
   });
 });
 
+describe('registrations the client no longer holds, or holds locked', () => {
+  it('shows a registration without a key in the client as lapsed, and deleting it removes its rows', async () => {
+    await seed({ users: [['alice', 'Alice']], logs: [['alice', 'Reg', 1, 't']] });
+    channel.answer('getAuthFromClient', '[]');
+    const state = open();
+    await expect.poll(() => shown(state).auths, BOUND).toEqual(['認證器（已失效）  alice']);
+    state._authItems[0]!.onDelete();
+    expect(navigator.topAlert?.content).toBe('確定刪除認證器？');
+    navigator.pressButton('確認');
+    await expect.poll(() => navigator.topAlert?.content, BOUND).toBe('註銷完成');
+    await expect.poll(store, BOUND).toEqual({ org: [], register: [], user: [], log: [] });
+    expect(channel.callsOf('startDeRegister')).toEqual([]);
+  });
+
+  it('marks a locked registration as locked, still with its delete icon', async () => {
+    await seed({ users: [['alice', 'Alice']] });
+    channel.answer(
+      'getAuthFromClient',
+      JSON.stringify([
+        {
+          isRegistered: true,
+          aaid: '0D7C#0002',
+          description: '',
+          icon: '',
+          name: '',
+          locked: true,
+        },
+        { isRegistered: true, aaid: '0D7C#0001', description: '', icon: '', name: '' },
+      ]),
+    );
+    const state = open();
+    await expect
+      .poll(() => shown(state).auths, BOUND)
+      .toEqual(['圖形驗證（已鎖定） 0D7C#0002 alice', '生物辨識 0D7C#0001 alice']);
+  });
+});
+
 describe('deleting an authenticator', () => {
   /** Alice's registrations as the client holds them; a deregistration removes one. */
   let held: string[];

@@ -47,6 +47,22 @@ describe('fullAuthenticatorFromJson', () => {
     ]);
   });
 
+  it.each([
+    [{}, false, undefined],
+    [
+      { locked: true, signInStartedAt: 1766268000123, signInAccepted: true },
+      true,
+      { startedAt: 1766268000123, accepted: true },
+    ],
+    // Only with their own types: anything else reads as absent.
+    [{ locked: 'yes', signInStartedAt: '1766268000123', signInAccepted: true }, false, undefined],
+    [{ signInStartedAt: 1.5, signInAccepted: false }, false, undefined],
+  ])('reads the optional lock and sign-in members %j', (extra, locked, signIn) => {
+    const [authenticator] = fullAuthenticatorFromJson(JSON.stringify([{ ...pin, ...extra }]));
+    expect(authenticator!.locked).toBe(locked);
+    expect(authenticator!.signIn).toEqual(signIn);
+  });
+
   it('gives a list that the caller may shorten in place', () => {
     const list = fullAuthenticatorFromJson(JSON.stringify([fingerprint, pin]));
     list.splice(0, 1);

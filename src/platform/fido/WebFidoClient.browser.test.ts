@@ -13,6 +13,9 @@ import { ExchangeCode, HttpUafExchange } from './HttpUafExchange';
 import { FakeUafExchange, refusedCode } from './testing/FakeUafExchange';
 import { ScriptedVerificationSheets } from './testing/ScriptedVerificationSheets';
 import { shownInfos } from './ShownInfos';
+import { DebugOutput, StopPoints } from '../debug';
+import { RecordingDebugOutput } from '../debug/testing/RecordingDebugOutput';
+import { forgetTries } from './WebFidoClient';
 
 const appId = 'https://rp.example/app';
 const serverUrl = 'https://rp.example/';
@@ -516,5 +519,91 @@ describe('a request that the client does not honour', () => {
     expect(await store.get({ aaid: patternAaid, appId: facetsUrl, userName: 'amy' })).toEqual(
       record,
     );
+  });
+});
+
+describe('after a death', () => {
+  let debug: RecordingDebugOutput;
+  beforeEach(() => {
+    debug = new RecordingDebugOutput();
+    DebugOutput.install(debug);
+  });
+  afterEach(() => {
+    StopPoints.install(undefined);
+  });
+
+  /** The next start: a client of its own on the same key store, as a new page would make. */
+  function nextStart(): FidoClient {
+    return createBrowserFidoClient({
+      sheets,
+      exchange: server,
+      store,
+      pbkdf2IterationsForTests: 1000,
+    });
+  }
+
+  /** Runs `operation` until it reaches `step`, where it stays for good, as if the app had died. */
+  async function dieAt(step: string, operation: () => Promise<unknown>) {
+    let reached = false;
+    StopPoints.install((name) => {
+      if (name !== step) return Promise.resolve();
+      reached = true;
+      return new Promise<void>(() => {});
+    });
+    void operation().catch(() => undefined);
+    await expect.poll(() => reached, { timeout: 20_000 }).toBe(true);
+    StopPoints.install(undefined);
+  }
+
+  it.each([
+    ['client.reg.keySaved', 0],
+    ['client.reg.serverAccepted', 1],
+  ])(
+    'a registration stopped at %s is neither used nor listed, and the next start undoes it everywhere',
+    async (step, onServer) => {
+      await dieAt(step, () => register());
+      expect(server.registrations).toHaveLength(onServer);
+      expect(await client.getAuthFromClient(appId, 'amy')).toBe('[]');
+
+      const next = nextStart();
+      expect(await next.getAuthFromClient(appId, 'amy')).toBe('[]');
+      await expect.poll(() => server.registrations.length, { timeout: 20_000 }).toBe(0);
+      await expect.poll(async () => (await store.forgets()).length, { timeout: 20_000 }).toBe(0);
+      expect(await store.list(appId, 'amy')).toEqual([]);
+    },
+  );
+
+  it('asks a server that cannot be told at each start, five times in all, then gives up with a debug line', async () => {
+    await register();
+    server.failDeregistration();
+    await client.startDeRegister(patternAaid, appId, 'amy');
+    await expect.poll(() => server.deregistrations.length, { timeout: 20_000 }).toBe(1);
+    for (let start = 2; start <= 6; start++) {
+      await nextStart().getAuthFromClient(appId, 'amy');
+      await expect
+        .poll(() => server.deregistrations.length, { timeout: 20_000 })
+        .toBe(Math.min(start, forgetTries));
+    }
+    expect(await store.forgets()).toEqual([]);
+    expect(debug.printed).toEqual([
+      `Gave up telling ${serverUrl} that the key of ${patternAaid} for ${appId} is gone, after 5 tries`,
+    ]);
+  });
+
+  it('lists how the last sign-in went: accepted, or stopped with its try counted', async () => {
+    await register();
+    sheets.draw(right);
+    await authenticate();
+    expect(await listed(client.getAuthFromClient(appId, 'amy'))).toMatchObject([
+      { aaid: patternAaid, signInAccepted: true },
+    ]);
+    sheets.draw(right);
+    await dieAt('client.auth.tryCounted', () => authenticate());
+    const [entry] = (await listed(nextStart().getAuthFromClient(appId, 'amy'))) as {
+      signInAccepted: boolean;
+    }[];
+    expect(entry).toMatchObject({ signInAccepted: false });
+    const record = await store.get({ aaid: patternAaid, appId, userName: 'amy' });
+    expect(await store.getKey(record!.id)).toMatchObject({ wrongTries: 1 });
   });
 });

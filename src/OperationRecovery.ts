@@ -32,6 +32,9 @@ export class OperationRecovery {
   }
 
   private static async _settle(): Promise<void> {
+    // The store first: while another tab holds it, the journal beside it is left alone, so that
+    // no opening of it is left waiting to take the files once that tab has gone.
+    await DBHelper.getDatabaseConnect();
     const entries = (await OperationJournal.entries()).filter(
       (entry) => entry.startedAt < OperationRecovery._runStartedAt,
     );

@@ -54,9 +54,11 @@ export class MyHomePageState extends PageState {
     // Said at once: the wait runs for a few seconds before the store is reported as in use.
     this._stopWatchingWait = DBHelper.onWaitingForOtherTab(() => this._setWaiting(true));
     // Not waited for; a failure to open shows in the reading of the list, which opens again.
-    DBHelper.initDatabase().catch(() => undefined);
-    // What an earlier run left half done is finished (or undone) as soon as the store is there.
-    void OperationRecovery.settle();
+    // What an earlier run left half done is finished (or undone) as soon as the store is open.
+    void DBHelper.initDatabase().then(
+      () => OperationRecovery.settle(),
+      () => undefined,
+    );
     // Some writes land after the home page is back on top (a deregistration's deletions).
     this._stopWatching = DBHelper.onChange(() => this._refresh());
     this._handleIncomingLinks();

@@ -32,9 +32,10 @@ export class OperationRecovery {
   }
 
   private static async _settle(): Promise<void> {
-    // The store first: while another tab holds it, the journal beside it is left alone, so that
-    // no opening of it is left waiting to take the files once that tab has gone.
-    await DBHelper.getDatabaseConnect();
+    // Only with the store open, and never opening it: while another tab holds it, the journal
+    // beside it is left alone, so that no opening of it is left waiting to take the files once
+    // that tab has gone. The start runs this again once its opening of the store completes.
+    if (DBHelper._database?.isOpen !== true) return;
     const entries = (await OperationJournal.entries()).filter(
       (entry) => entry.startedAt < OperationRecovery._runStartedAt,
     );

@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import type { PhoneOutcome } from '../../uaf/index';
 
 export type TransactionOp = 'Reg' | 'Auth';
 /** created → opened (info read) → requested (UAF request fetched) → done | failed. */
@@ -27,6 +28,10 @@ export interface TransactionRow {
   readonly starterHash: string | null;
   /** Whether its success has already given that page a session. */
   readonly sessionGiven: boolean;
+  /** A registration that adds an authenticator to an account signed in when it started. */
+  readonly forAccount: boolean;
+  /** How it ended on the phone, when the phone said so instead of answering. */
+  readonly phoneOutcome: PhoneOutcome | null;
 }
 
 export interface RegistrationRow {
@@ -84,6 +89,8 @@ CREATE TABLE IF NOT EXISTS sessions (
 const ADDED_TRANSACTION_COLUMNS: readonly (readonly [string, string])[] = [
   ['starter_hash', 'TEXT'],
   ['session_given', 'INTEGER NOT NULL DEFAULT 0'],
+  ['for_account', 'INTEGER NOT NULL DEFAULT 0'],
+  ['phone_outcome', 'TEXT'],
 ];
 
 interface TransactionRecord {
@@ -99,6 +106,8 @@ interface TransactionRecord {
   message: string | null;
   starter_hash: string | null;
   session_given: number;
+  for_account: number;
+  phone_outcome: PhoneOutcome | null;
 }
 
 interface RegistrationRecord {
@@ -124,6 +133,8 @@ const toTransaction = (r: TransactionRecord): TransactionRow => ({
   message: r.message,
   starterHash: r.starter_hash,
   sessionGiven: r.session_given !== 0,
+  forAccount: r.for_account !== 0,
+  phoneOutcome: r.phone_outcome,
 });
 
 const toRegistration = (r: RegistrationRecord): RegistrationRow => ({
@@ -168,13 +179,13 @@ export class RpStore {
   }
 
   createTransaction(
-    tx: Omit<TransactionRow, 'state' | 'challenge' | 'message' | 'sessionGiven'>,
+    tx: Omit<TransactionRow, 'state' | 'challenge' | 'message' | 'sessionGiven' | 'phoneOutcome'>,
   ): void {
     this.db
       .prepare(
         `INSERT INTO transactions (id, token_hash, op, user_name, display_name, state, challenge,
-           created_at, expires_at, message, starter_hash, session_given)
-         VALUES (?, ?, ?, ?, ?, 'created', NULL, ?, ?, NULL, ?, 0)`,
+           created_at, expires_at, message, starter_hash, session_given, for_account)
+         VALUES (?, ?, ?, ?, ?, 'created', NULL, ?, ?, NULL, ?, 0, ?)`,
       )
       .run(
         tx.id,
@@ -185,7 +196,24 @@ export class RpStore {
         tx.createdAt,
         tx.expiresAt,
         tx.starterHash,
+        tx.forAccount ? 1 : 0,
       );
+  }
+
+  /**
+   * Deletes the transactions that expired at or before `before`, ended or not, and the sessions
+   * that expired by `now`; gives how many transactions went.
+   */
+  sweep(before: number, now: number): number {
+    return this.atomically(() => {
+      const gone = this.db.prepare('DELETE FROM transactions WHERE expires_at <= ?').run(before);
+      this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+      return gone.changes;
+    });
+  }
+
+  transactionCount(): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM transactions').get() as { n: number }).n;
   }
 
   /**
@@ -250,6 +278,17 @@ export class RpStore {
       .run(state, message, id);
   }
 
+  /** Ends a transaction that is still under way as the phone reports; false if it had ended. */
+  endOnPhone(id: string, outcome: PhoneOutcome, message: string | null): boolean {
+    const result = this.db
+      .prepare(
+        `UPDATE transactions SET state = 'failed', challenge = NULL, phone_outcome = ?, message = ?
+         WHERE id = ? AND state NOT IN ('done', 'failed')`,
+      )
+      .run(outcome, message, id);
+    return result.changes > 0;
+  }
+
   user(userName: string): UserRow | undefined {
     const r = this.db
       .prepare('SELECT user_name, display_name FROM users WHERE user_name = ?')
@@ -279,15 +318,26 @@ export class RpStore {
     return rows.map(toRegistration);
   }
 
-  /** The user (display name updated) and the new registration. */
-  addRegistration(reg: RegistrationRow, displayName: string): void {
+  /**
+   * The new registration, and its user: `displayName` names a new account (and replaces the
+   * name of a user left without registrations); without it the user's name stays as it is.
+   */
+  addRegistration(reg: RegistrationRow, displayName: string | undefined): void {
     this.atomically(() => {
-      this.db
-        .prepare(
-          `INSERT INTO users (user_name, display_name) VALUES (?, ?)
-           ON CONFLICT (user_name) DO UPDATE SET display_name = excluded.display_name`,
-        )
-        .run(reg.userName, displayName);
+      if (displayName === undefined) {
+        this.db
+          .prepare(
+            'INSERT INTO users (user_name, display_name) VALUES (?, ?) ON CONFLICT DO NOTHING',
+          )
+          .run(reg.userName, reg.userName);
+      } else {
+        this.db
+          .prepare(
+            `INSERT INTO users (user_name, display_name) VALUES (?, ?)
+             ON CONFLICT (user_name) DO UPDATE SET display_name = excluded.display_name`,
+          )
+          .run(reg.userName, displayName);
+      }
       this.db
         .prepare(
           `INSERT INTO registrations (key_id, app_id, aaid, user_name, public_key, sign_counter,

@@ -5,7 +5,8 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import QRCode from 'qrcode';
-import { displayNameOf, type RelyingPartyContext } from './context';
+import { ACCOUNT_EXISTS, displayNameOf, type RelyingPartyContext } from './context';
+import { checkName, DISPLAY_NAME, USER_NAME } from './names';
 import { RpError } from './RpError';
 import { grantSession, signedInUser, starterHashFor } from './sessions';
 import type { TransactionOp } from './Store';
@@ -19,7 +20,16 @@ export const TRANSACTION_LIFETIME_MS = 5 * 60 * 1000;
 export interface TransactionStatus {
   readonly id: string;
   readonly op: TransactionOp;
-  readonly state: 'waiting' | 'opened' | 'registered' | 'authenticated' | 'failed' | 'expired';
+  readonly state:
+    | 'waiting'
+    | 'opened'
+    | 'registered'
+    | 'authenticated'
+    | 'declined'
+    | 'cancelled'
+    | 'locked'
+    | 'failed'
+    | 'expired';
   readonly userName: string;
   readonly displayName: string;
   readonly message: string | null;
@@ -81,18 +91,24 @@ export const transactionRoutes: FastifyPluginCallbackJsonSchemaToTs<{
 
   app.post(
     '/transactions',
-    { schema: { body: newTransactionSchema } },
+    {
+      schema: { body: newTransactionSchema },
+      config: { rateLimit: { max: context.transactionsPerMinute, timeWindow: 60_000 } },
+    },
     async (request, reply): Promise<NewTransactionReply> => {
       const { body } = request;
-      const userName = body.userName.trim();
-      let displayName = (body.displayName ?? '').trim() || userName;
-      if (body.op === 'Auth') {
-        const user = store.user(userName);
-        if (!user || store.registrationsOf(addresses.appID, userName).length === 0) {
-          throw new RpError(404, 'unknown_user', '這個使用者尚未註冊');
-        }
-        displayName = user.displayName;
+      const userName = checkName(body.userName, USER_NAME);
+      let displayName = checkName(body.displayName ?? '', DISPLAY_NAME) || userName;
+      const user = store.user(userName);
+      const hasAccount = !!user && store.registrationsOf(addresses.appID, userName).length > 0;
+      if (body.op === 'Auth' && !hasAccount) {
+        throw new RpError(404, 'unknown_user', '這個使用者尚未註冊');
       }
+      // Only the account's own signed-in page adds an authenticator to it, and never renames it.
+      if (body.op === 'Reg' && hasAccount && signedInUser(context, request) !== userName) {
+        throw new RpError(403, 'account_exists', ACCOUNT_EXISTS);
+      }
+      if (hasAccount) displayName = user.displayName;
       const id = randomText(16);
       const token = randomText(32);
       const createdAt = now();
@@ -106,6 +122,7 @@ export const transactionRoutes: FastifyPluginCallbackJsonSchemaToTs<{
         createdAt,
         expiresAt,
         starterHash: starterHashFor(request, reply),
+        forAccount: body.op === 'Reg' && hasAccount,
       });
       // The return link names the transaction, never its token: the app logs it.
       const callBackLink = `${addresses.serverUrl}?tx=${encodeURIComponent(id)}`;
@@ -137,15 +154,16 @@ export const transactionRoutes: FastifyPluginCallbackJsonSchemaToTs<{
       const tx = store.transactionById(id);
       if (!tx) throw new RpError(404, 'unknown_transaction', 'no such transaction');
       grantSession(context, tx, request, reply);
-      const ended = tx.state === 'done' || tx.state === 'failed';
       const state: TransactionStatus['state'] =
         tx.state === 'done'
           ? tx.op === 'Reg'
             ? 'registered'
             : 'authenticated'
           : tx.state === 'failed'
-            ? 'failed'
-            : !ended && now() >= tx.expiresAt
+            ? tx.phoneOutcome === null || tx.phoneOutcome === 'failed'
+              ? 'failed'
+              : tx.phoneOutcome
+            : now() >= tx.expiresAt
               ? 'expired'
               : tx.state === 'created'
                 ? 'waiting'

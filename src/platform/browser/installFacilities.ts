@@ -7,6 +7,8 @@ import { LazyMethodChannel } from '../fido/LazyMethodChannel';
 import { Http } from '../http';
 import { FetchHttpClient } from '../http/FetchHttpClient';
 import { Launcher } from '../launcher';
+import { Notices } from '../notices';
+import { BrowserTransactionNotices } from '../notices/BrowserTransactionNotices';
 import { BrowserUrlLauncher } from '../launcher/BrowserUrlLauncher';
 import { ScreenOrientation } from '../orientation';
 import { browserScreenOrientation } from '../orientation/BrowserScreenOrientation';
@@ -39,6 +41,13 @@ export function installFacilities(): (navigator: NavigationStack) => void {
   Sqlite.install(browserSqliteAccess);
   ScreenOrientation.install(browserScreenOrientation);
   Launcher.install(new BrowserUrlLauncher());
+  Notices.install(
+    new BrowserTransactionNotices({
+      fetch: (input, init) => fetch(input, init),
+      storage: tabStorage(),
+      onPageHide: (listener) => window.addEventListener('pagehide', listener),
+    }),
+  );
   DebugOutput.install(new ConsoleDebugOutput());
   Camera.install(
     new LazyQrScanner(
@@ -46,4 +55,13 @@ export function installFacilities(): (navigator: NavigationStack) => void {
     ),
   );
   return started;
+}
+
+/** The tab's session storage, where the browser lets the page have it. */
+function tabStorage(): Storage | undefined {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return undefined;
+  }
 }

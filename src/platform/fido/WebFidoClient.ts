@@ -9,12 +9,15 @@ import type { KeyEntry, RegistrationRecord } from './RegistrationRecord';
 import { registrationId } from './RegistrationRecord';
 import type { RegistrationStore } from './RegistrationStore';
 import type { SigningAuthenticator, UafExchange } from './UafExchange';
+import { Notices, type PhoneNotice, type TransactionNotices } from '../notices';
 
 export interface WebFidoClientParts {
   readonly store: RegistrationStore;
   readonly exchange: UafExchange;
   /** In the order in which lists name them. */
   readonly authenticators: readonly Authenticator[];
+  /** Where a cancel, a lock or a failure is told to the server; the installed one by default. */
+  readonly notices?: TransactionNotices;
 }
 
 /** The client on Web Crypto, IndexedDB and WebAuthn, with the protocol exchange plugged in. */
@@ -48,7 +51,7 @@ export class WebFidoClient implements FidoClient {
   }
 
   startRegister(aaid: string, serverUrl: string, token: string): Promise<void> {
-    return guard('註冊失敗。', async () => {
+    return this._telling(serverUrl, token, '註冊失敗。', async () => {
       const authenticator = this._find(aaid);
       if (authenticator === undefined || !(await authenticator.isAvailable())) {
         throw unsupported(aaid);
@@ -90,7 +93,7 @@ export class WebFidoClient implements FidoClient {
     token: string,
     userName: string,
   ): Promise<void> {
-    return guard('驗證失敗。', async () => {
+    return this._telling(serverUrl, token, '驗證失敗。', async () => {
       const authenticator = this._find(aaid);
       if (authenticator === undefined || !(await authenticator.isAvailable())) {
         throw noAuthenticator();
@@ -123,6 +126,26 @@ export class WebFidoClient implements FidoClient {
         .deregister(removed.serverUrl, appId, aaid, removed.keyId)
         .catch(() => undefined);
     });
+  }
+
+  /**
+   * An operation under a transaction's token: a failure reaches the caller as it is, and its
+   * server is told how it ended here, best effort, so that its page need not wait.
+   */
+  private async _telling(
+    serverUrl: string,
+    token: string,
+    failureText: string,
+    operation: () => Promise<void>,
+  ): Promise<void> {
+    try {
+      await guard(failureText, operation);
+    } catch (error) {
+      if (error instanceof PlatformException) {
+        (this._parts.notices ?? Notices.get()).tell(serverUrl, token, noticeOf(error));
+      }
+      throw error;
+    }
   }
 
   private _find(aaid: string): Authenticator | undefined {
@@ -176,4 +199,10 @@ async function guard<T>(failureText: string, operation: () => Promise<T>): Promi
     if (error instanceof PlatformException) throw error;
     throw new PlatformException(FidoCode.failed, failureText);
   }
+}
+
+function noticeOf(error: PlatformException): PhoneNotice {
+  if (error.code === FidoCode.cancelled) return { outcome: 'cancelled' };
+  if (error.code === FidoCode.locked) return { outcome: 'locked' };
+  return { outcome: 'failed', message: error.message };
 }

@@ -43,6 +43,7 @@ export async function installLinks(start: StartAddress): Promise<'run' | 'handed
       openChannel,
       locks: navigator.locks,
       launchQueue,
+      askFocus: () => window.focus(),
     }),
   );
   return 'run';

@@ -60,11 +60,11 @@ export class MyHomePageState extends PageState {
     // Some writes land after the home page is back on top (a deregistration's deletions).
     this._stopWatching = DBHelper.onChange(() => this._refresh());
     this._handleIncomingLinks();
-    // The token is kept in memory only, so the transaction cannot resume: say so, once.
-    if (Notices.get().takeInterrupted()) {
-      DialogUtil.showMessageDialog(this.page, homeTexts.interrupted);
-    }
     void this.initUniLinks().then((scanToken) => {
+      // The token was kept in memory only, so the transaction cannot resume: say so, once.
+      if (this.mounted && Notices.get().takeInterrupted()) {
+        DialogUtil.showMessageDialog(this.page, homeTexts.interrupted);
+      }
       if (scanToken) void this._getInfoStep(scanToken);
     });
     void this._getOrgItems();

@@ -45,7 +45,12 @@ export function installFacilities(): (navigator: NavigationStack) => void {
     new BrowserTransactionNotices({
       fetch: (input, init) => fetch(input, init),
       storage: tabStorage(),
-      onPageHide: (listener) => window.addEventListener('pagehide', listener),
+      // Added before the interface's own listener, which tears the pages down after it. A page
+      // kept for the back button (persisted) is not gone.
+      onPageHide: (listener) =>
+        window.addEventListener('pagehide', (event) => {
+          if (!event.persisted) listener();
+        }),
     }),
   );
   DebugOutput.install(new ConsoleDebugOutput());

@@ -5,7 +5,10 @@ export interface NoticeEnvironment {
   readonly fetch: typeof fetch;
   /** The tab's own storage: it holds only a mark that a transaction was under way, no token. */
   readonly storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | undefined;
-  /** Calls `listener` when the page is being left (reload, navigation, closing the tab). */
+  /**
+   * Calls `listener` when the page is being left for good (reload, navigation, closing the tab),
+   * before the interface tears its pages down.
+   */
   readonly onPageHide: (listener: () => void) => void;
 }
 
@@ -23,9 +26,12 @@ const INTERRUPTED_KEY = 'zelvo-transaction-under-way';
 export class BrowserTransactionNotices implements TransactionNotices {
   private readonly _told = new Set<string>();
   private _shown: { readonly serverUrl: string; readonly token: string } | undefined;
+  /** The page is going: the pages' teardown that follows ends nothing the next start should miss. */
+  private _leaving = false;
 
   constructor(private readonly _env: NoticeEnvironment) {
     _env.onPageHide(() => {
+      this._leaving = true;
       const shown = this._shown;
       if (shown !== undefined) this.tell(shown.serverUrl, shown.token, { outcome: 'declined' });
     });
@@ -78,7 +84,7 @@ export class BrowserTransactionNotices implements TransactionNotices {
 
   end(): void {
     this._shown = undefined;
-    this._mark((storage) => storage.removeItem(INTERRUPTED_KEY));
+    if (!this._leaving) this._mark((storage) => storage.removeItem(INTERRUPTED_KEY));
   }
 
   takeInterrupted(): boolean {

@@ -98,7 +98,6 @@ export const RP_ERROR_CODES = [
   // The page's accounts and limits.
   'invalid_name',
   'account_exists',
-  'not_signed_in',
   'rate_limited',
   // The checks of a UAF response, in the order they are made.
   'bad_message',

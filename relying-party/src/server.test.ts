@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   buildDeregistrationRequest,
@@ -905,6 +906,39 @@ describe('the store', () => {
       expect((await rp.respond(tx.token, auth.authenticate(await fetchRequest(tx)))).status).toBe(
         200,
       );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('opens a file made before accounts and sessions, keeping its transactions', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rp-'));
+    try {
+      const dbPath = join(dir, 'rp.db');
+      const old = new Database(dbPath);
+      old.exec(`CREATE TABLE transactions (
+        id TEXT PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE,
+        op TEXT NOT NULL CHECK (op IN ('Reg', 'Auth')), user_name TEXT NOT NULL,
+        display_name TEXT NOT NULL,
+        state TEXT NOT NULL CHECK (state IN ('created', 'opened', 'requested', 'done', 'failed')),
+        challenge TEXT, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL, message TEXT)`);
+      old
+        .prepare(
+          `INSERT INTO transactions VALUES ('old-id', 'h', 'Reg', 'ann', 'Ann', 'created', NULL, ?, ?, NULL)`,
+        )
+        .run(rp.clock, rp.clock + TRANSACTION_LIFETIME_MS);
+      old.close();
+      await rp.close();
+      rp = new Harness({ dbPath });
+      expect(rp.store.transactionById('old-id')).toMatchObject({
+        userName: 'ann',
+        starterHash: null,
+        sessionGiven: false,
+        forAccount: false,
+        phoneOutcome: null,
+      });
+      expect(await rp.status('old-id')).toMatchObject({ state: 'waiting' });
+      await register(new TestAuthenticator(), 'bea', 'Bea');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

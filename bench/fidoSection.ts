@@ -24,6 +24,8 @@ async function fidoBench(page: Page, baseUrl: string): Promise<string[]> {
     host: '127.0.0.1',
     dbPath: ':memory:',
     appOrigin: baseUrl,
+    // Every run starts a transaction from this one address, faster than a person would.
+    transactionsPerMinute: 10_000,
   });
   try {
     await page.setViewportSize({ width: 390, height: 844 });

@@ -116,8 +116,19 @@ test('every dialog has the same buttons, at least 48 high', async ({ page }) => 
     await expect(dialog).toBeHidden();
   }
   expect(looks).toHaveLength(3);
-  for (const look of looks) expect(look).toEqual(looks[0]);
+  // The same shape for all; the delete question's "確認" (the second dialog's first button) is
+  // drawn in the colour of an action that cannot be undone.
+  const colours = looks.map(({ color }) => color);
+  for (const look of looks) expect(omitColour(look)).toEqual(omitColour(looks[0]!));
+  expect(colours[1]).toBe('rgb(179, 38, 30)');
+  expect(colours[0]).toBe(colours[2]);
+  expect(colours[1]).not.toBe(colours[0]);
 });
+
+function omitColour(look: Record<string, string>): Record<string, string> {
+  const { color: _colour, ...shape } = look;
+  return shape;
+}
 
 test('the home and About pages work by keyboard alone, and a new page takes the focus to its title', async ({
   page,

@@ -125,3 +125,86 @@ for (const viewport of [
     });
   });
 }
+
+test.describe("the phone's outcomes on the page", () => {
+  /** Posts what the app tells the server when a transaction ends on the phone. */
+  async function tell(appLink: string, body: Record<string, string>) {
+    const query = new URL(appLink).searchParams;
+    const res = await fetch(rpUrl(query.get('serverUrl')!, RpPath.notice), {
+      method: 'POST',
+      headers: { Authorization: query.get('token')!, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(200);
+  }
+
+  for (const [outcome, text] of [
+    ['declined', '已在手機上取消'],
+    ['cancelled', '已在手機上取消'],
+    ['locked', '已鎖定'],
+    ['failed', '失敗：註冊時發生失敗'],
+  ] as const) {
+    test(`${outcome}: the outcome takes the code's place, with "再試一次"`, async ({ page }) => {
+      const userName = `gil-${outcome}-${test.info().project.name}`;
+      await page.goto(rp.serverUrl);
+      const link = await startOn(page, '以手機註冊', userName);
+      await expect(page.getByText(`註冊帳號：${userName}`)).toBeVisible();
+      await tell(link, { outcome, message: '註冊時發生失敗' });
+      await expect(page.getByRole('status')).toHaveText(text);
+      await expect(page.getByRole('status')).toBeInViewport();
+      await expect(page.getByRole('img', { name: /QR/ })).toBeHidden();
+      await expect(page.getByRole('link', { name: '在 App 中開啟' })).toBeHidden();
+
+      // The return link says the same; "再試一次" starts the same transaction anew.
+      const returned = await page.context().newPage();
+      await returned.goto(new URL(link).searchParams.get('callBackLink')!);
+      await expect(returned.getByRole('status')).toHaveText(text);
+      await expect(returned.getByLabel('使用者名稱')).toHaveValue(userName);
+      await returned.close();
+      await page.getByRole('button', { name: '再試一次' }).click();
+      await expect(page.getByRole('status')).toHaveText(/請以手機掃描/);
+      await expect(page.getByRole('img', { name: /QR/ })).toBeVisible();
+      await expect(page.getByRole('button', { name: '再試一次' })).toBeHidden();
+    });
+  }
+
+  test('expired: said by the live poll, with "再試一次"', async ({ page }) => {
+    let clock = Date.now();
+    const timed = await startRelyingParty({
+      port: 0,
+      host: '127.0.0.1',
+      dbPath: ':memory:',
+      now: () => clock,
+    });
+    try {
+      await page.goto(timed.serverUrl);
+      await startOn(page, '以手機註冊', 'hal');
+      clock += 5 * 60 * 1000;
+      await expect(page.getByRole('status')).toHaveText('已逾時，請重新開始。');
+      await expect(page.getByRole('button', { name: '再試一次' })).toBeVisible();
+      await expect(page.getByRole('img', { name: /QR/ })).toBeHidden();
+    } finally {
+      await timed.app.close();
+    }
+  });
+
+  test('a double tap starts one transaction, and a refusal clears the earlier outcome', async ({
+    page,
+  }) => {
+    const userName = `ida-${test.info().project.name}`;
+    await page.goto(rp.serverUrl);
+    const auth = new TestAuthenticator();
+    await actAsPhone(await startOn(page, '以手機註冊', userName, 'Ida'), (r) => auth.register(r));
+    await expect(page.getByRole('status')).toHaveText('已註冊');
+    const before = rp.store.transactionCount();
+    await page.getByRole('button', { name: '以手機登入' }).dblclick();
+    await expect(page.getByText(`登入帳號：${userName}`)).toBeVisible();
+    await expect(page.getByRole('status')).toHaveText(/請以手機掃描/);
+    expect(rp.store.transactionCount()).toBe(before + 1);
+
+    await page.getByLabel('使用者名稱').fill('nobody-here');
+    await page.getByRole('button', { name: '以手機登入' }).click();
+    await expect(page.getByRole('alert')).toHaveText('這個使用者尚未註冊');
+    await expect(page.getByRole('status')).toBeHidden();
+  });
+});

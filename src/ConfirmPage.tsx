@@ -15,6 +15,8 @@ export interface ConfirmPageArgs {
   readonly serverUrl: string;
   readonly onYes: () => void;
   readonly onNo: () => void;
+  /** The page went without an answer (back, or removed from the stack). */
+  readonly onLeave?: () => void;
 }
 
 /**
@@ -40,9 +42,19 @@ export class ConfirmPageState extends PageState {
     super(page);
   }
 
+  private _answered = false;
+
   _answer(yes: boolean): void {
-    if (!this.page.close()) return;
+    this._answered = true;
+    if (!this.page.close()) {
+      this._answered = false;
+      return;
+    }
     (yes ? this.args.onYes : this.args.onNo)();
+  }
+
+  override dispose(): void {
+    if (!this._answered) this.args.onLeave?.();
   }
 
   /** The question, its organisation's name drawn as the server's text, on lines of its own. */

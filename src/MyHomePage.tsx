@@ -8,6 +8,7 @@ import { StaticParameter } from './StaticParameter';
 import type { OrgDto } from './DB/dto/OrgDto';
 import { FormatException } from './platform/json';
 import { Links, type LinkSubscription } from './platform/links';
+import { Notices } from './platform/notices';
 import { PlatformException } from './platform/fido';
 import { DatabaseInUseError } from './platform/sqlite';
 import type { EntryOptions } from './platform/ui';
@@ -30,6 +31,8 @@ export const linkTexts = {
 export const homeTexts = {
   /** A page whose code could not be fetched: offline before the app's files were cached. */
   pageUnavailable: '無法開啟此頁面，請稍後再試。',
+  /** This tab was reloaded or left while a transaction was shown; its token went with the page. */
+  interrupted: '上一筆交易因頁面重新載入而中斷，請回到網站重新開始。',
 } as const;
 
 /** The home page: the first page of the stack, where every use of the app begins and ends. */
@@ -63,6 +66,10 @@ export class MyHomePageState extends PageState {
     this._stopWatching = DBHelper.onChange(() => this._refresh());
     this._handleIncomingLinks();
     void this.initUniLinks().then((scanToken) => {
+      // The token was kept in memory only, so the transaction cannot resume: say so, once.
+      if (this.mounted && Notices.get().takeInterrupted()) {
+        DialogUtil.showMessageDialog(this.page, homeTexts.interrupted);
+      }
       if (scanToken) void this._getInfoStep(scanToken);
     });
     void this._getOrgItems();

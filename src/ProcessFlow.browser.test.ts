@@ -18,6 +18,8 @@ import { RecordingDebugOutput } from './platform/debug/testing/RecordingDebugOut
 import { Launcher } from './platform/launcher';
 import { RecordingUrlLauncher } from './platform/launcher/testing/RecordingUrlLauncher';
 import { createAccess, disposeAccesses } from './platform/sqlite/testing/opfsPool';
+import { Notices } from './platform/notices';
+import { RecordingTransactionNotices } from './platform/notices/testing/RecordingTransactionNotices';
 import { NavigationStack } from './platform/ui/NavigationStack';
 import type { Page } from './platform/ui/Page';
 
@@ -422,6 +424,58 @@ describe('the answers that leave', () => {
     expect(names()).toEqual(['Home', 'Scan', 'SelectAuthenticatorPage']);
     selectPage()._close();
     expect(names()).toEqual(['Home']);
+  });
+
+  it.each<[string, () => void]>([
+    ['"否"', () => confirmPage()._answer(false)],
+    ['back on the confirm page', () => navigator.back()],
+    [
+      'the close icon of the selection',
+      () => {
+        confirmPage()._answer(true);
+        selectPage()._close();
+      },
+    ],
+    [
+      'back on the selection',
+      () => {
+        confirmPage()._answer(true);
+        navigator.back();
+      },
+    ],
+  ])('%s tells the server that the person declined, once, and ends the guard', async (_, leave) => {
+    const notices = new RecordingTransactionNotices();
+    Notices.install(notices);
+    try {
+      await dispatch(info('Auth'));
+      expect(notices.shown).toEqual({ serverUrl: 'https://rp.example/', token: 'tok-1' });
+      leave();
+      expect(names()).toEqual(['Home']);
+      expect(notices.told).toEqual([
+        { serverUrl: 'https://rp.example/', token: 'tok-1', notice: { outcome: 'declined' } },
+      ]);
+      expect(notices.takeInterrupted()).toBe(false);
+    } finally {
+      Notices.reset();
+    }
+  });
+
+  it('"是" and a chosen authenticator tell nothing of a decline', async () => {
+    const notices = new RecordingTransactionNotices();
+    Notices.install(notices);
+    channel.answer('startAuthenticate', null);
+    try {
+      await dispatch(info('Auth'));
+      confirmPage()._answer(true);
+      selectPage()._choose('0D7C#0001');
+      selectPage()._confirm();
+      expect(await closingMessage()).toBe('驗證完成');
+      navigator.pressButton('確認');
+      expect(notices.told).toEqual([]);
+      expect(notices.takeInterrupted()).toBe(false);
+    } finally {
+      Notices.reset();
+    }
   });
 
   it('"Dereg" is confirmed and nothing follows', async () => {

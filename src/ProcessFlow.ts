@@ -16,6 +16,7 @@ import { FidoCode, PlatformException } from './platform/fido';
 import { debugPrint, StopPoints } from './platform/debug';
 import { FormatException } from './platform/json';
 import { Launcher } from './platform/launcher';
+import { Notices } from './platform/notices';
 import type { Page } from './platform/ui';
 import { DialogUtil } from './utils/DialogUtil';
 
@@ -128,6 +129,7 @@ export class ProcessFlow {
     const transaction: Transaction = { token, info, authenticators: list, context: page, ending };
 
     const word = info.op === 'Reg' ? '註冊' : info.op === 'Auth' ? '驗證' : '';
+    Notices.get().begin(token.serverUrl, token.token);
     page.push(
       ConfirmPage.route({
         question: `您是否正在${word}${info.orgName}`,
@@ -136,6 +138,7 @@ export class ProcessFlow {
         serverUrl: token.serverUrl,
         onYes: () => ProcessFlow._confirmClickYes(transaction),
         onNo: () => ProcessFlow._confirmClickNo(transaction),
+        onLeave: () => ProcessFlow._declined(transaction),
       }),
     );
   }
@@ -161,13 +164,25 @@ export class ProcessFlow {
         displayName: info.displayName,
         onChosen: (aaid) =>
           ProcessFlow._doRegisterORAuthenticate(token, info, aaid, context, authenticators, ending),
+        onLeave: () => ProcessFlow._declined(transaction),
       }),
     );
   }
 
   /** "否": straight back home; nothing is recorded and the flag keeps its value. */
   static _confirmClickNo(transaction: Transaction = ProcessFlow._current()): void {
+    ProcessFlow._declined(transaction);
     transaction.context.navigator.popUntilFirst();
+  }
+
+  /**
+   * The person turned the transaction down ("否", the close icon, back): its server is told, best
+   * effort, so that its page stops waiting. Nothing changes here whatever it answers.
+   */
+  static _declined(transaction: Transaction): void {
+    const notices = Notices.get();
+    notices.tell(transaction.token.serverUrl, transaction.token.token, { outcome: 'declined' });
+    notices.end();
   }
 
   /**
@@ -348,6 +363,7 @@ export class ProcessFlow {
    * one, the process-wide flag and link do.
    */
   static showMessageAndBackToMainPage(page: Page, text: string, ending?: Ending): void {
+    Notices.get().end();
     DialogUtil.closeLoaderDialog();
     DialogUtil.showOneButtonMessageDialogWithCallback(page, text, () => {
       const link = ProcessFlow._returnLinkOnClose(ending);

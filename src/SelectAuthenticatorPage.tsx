@@ -13,6 +13,8 @@ export interface SelectAuthenticatorPageArgs {
   readonly displayName: string;
   /** Starts the operation with the chosen AAID. */
   readonly onChosen: (aaid: string) => void;
+  /** The page went before an operation started (the close icon, back). */
+  readonly onLeave?: () => void;
 }
 
 /** Lets the person pick one of the authenticators that fit the confirmed transaction. */
@@ -49,7 +51,15 @@ export class _SelectAuthenticatorPageState extends PageState {
   /** "確定": the page stays; the operation's dialogs come up above it. */
   _confirm(): void {
     if (!this._chosen) return;
+    this._started = true;
     this.args.onChosen(this._selectedAaid);
+  }
+
+  /** Whether "確定" started the operation; the page leaves at its end without a decline. */
+  private _started = false;
+
+  override dispose(): void {
+    if (!this._started) this.args.onLeave?.();
   }
 
   /** The close icon: straight home, with no operation started. */

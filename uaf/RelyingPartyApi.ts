@@ -18,7 +18,26 @@ export const RpPath = {
   policy: 'api/v2/uaf/policy',
   /** POST, no token. A DeregistrationRequest array naming the KeyID to forget. */
   dereg: 'api/v2/uaf/dereg',
+  /**
+   * POST, Authorization: token. A `PhoneNotice`: the transaction ended on the phone without an
+   * answer to the server (declined, verification cancelled, locked, failed). Best effort: a
+   * server without it answers 404, and the phone goes on as before.
+   */
+  notice: 'api/v2/uaf/notice',
 } as const;
+
+/** How a transaction ended on the phone when the server was not told by a UAF response. */
+export const PHONE_OUTCOMES = ['declined', 'cancelled', 'locked', 'failed'] as const;
+export type PhoneOutcome = (typeof PHONE_OUTCOMES)[number];
+
+/** The most of a failure's message that a notice carries. */
+export const NOTICE_MESSAGE_MAX = 200;
+
+/** The body of a notice; `message` only with "failed", at most `NOTICE_MESSAGE_MAX` characters. */
+export interface PhoneNotice {
+  readonly outcome: PhoneOutcome;
+  readonly message?: string;
+}
 
 /** The address of `path` below `serverUrl`, with a "/" between them when it is missing, as the app joins them. */
 export function rpUrl(serverUrl: string, path: string): string {
@@ -76,6 +95,10 @@ export const RP_ERROR_CODES = [
   'unknown_app',
   'unknown_user',
   'unknown_transaction',
+  // The page's accounts and limits.
+  'invalid_name',
+  'account_exists',
+  'rate_limited',
   // The checks of a UAF response, in the order they are made.
   'bad_message',
   'wrong_app_id',

@@ -1,5 +1,6 @@
 // The demo page: starts a transaction, shows its QR code and app link, and follows its outcome.
-// Served as a file of its own, so that the page runs under a CSP without inline scripts.
+// Served as a file of its own, so that the page runs under a CSP without inline scripts. Other
+// scripts may add sections of their own to <main>; this one keeps to the elements it names.
 
 const $ = (id) => document.getElementById(id);
 const TEXT = {
@@ -7,13 +8,22 @@ const TEXT = {
   Auth: '以手機登入',
   waiting: '請以手機掃描 QR 碼，或在 App 中開啟。',
   opened: '已在手機上開啟，請在手機上繼續…',
+  declined: '已在手機上取消',
+  cancelled: '已在手機上取消',
+  locked: '已鎖定',
   expired: '已逾時，請重新開始。',
 };
+/** The outcomes after which the page offers to start the same transaction again. */
+const RETRY = ['declined', 'cancelled', 'locked', 'failed', 'expired'];
+const ENDED = ['registered', 'authenticated', ...RETRY];
 
 let polling = null;
 // The transaction the page follows now: a tick of an earlier one, still waiting for its answer
 // when a new one starts, shows nothing and stops.
 let following = null;
+// What "再試一次" starts again.
+let last = null;
+let starting = false;
 
 function show(status) {
   const el = $('status');
@@ -29,8 +39,41 @@ function show(status) {
     el.classList.add('failed');
   } else {
     el.textContent = TEXT[status.state] ?? '';
+    if (RETRY.includes(status.state)) el.classList.add('failed');
   }
-  return ['registered', 'authenticated', 'failed', 'expired'].includes(status.state);
+  if (status.userName) {
+    showUser(status.op, status.userName);
+    // On the return page: the form and "再試一次" name the transaction's user.
+    if (last === null) last = { op: status.op, userName: status.userName, displayName: '' };
+    if (!$('userName').value) $('userName').value = status.userName;
+  }
+  const ended = ENDED.includes(status.state);
+  // The used code and link go once the transaction has ended: the outcome takes their place.
+  $('pending').hidden = ended || !$('qr').getAttribute('src');
+  $('again').hidden = !(RETRY.includes(status.state) && last !== null);
+  if (ended) {
+    $('transaction').scrollIntoView({ block: 'start' });
+    if (status.state === 'authenticated') void showSession();
+  }
+  return ended;
+}
+
+function showUser(op, userName) {
+  $('txUser').textContent = op === 'Auth' ? `登入帳號：${userName}` : `註冊帳號：${userName}`;
+  $('txUser').hidden = false;
+}
+
+async function showSession() {
+  try {
+    const response = await fetch('session');
+    if (!response.ok) return;
+    const { userName } = await response.json();
+    $('session').textContent = userName ? `目前登入的帳號：${userName}` : '';
+    $('session').hidden = !userName;
+    document.dispatchEvent(new CustomEvent('rp-session', { detail: { userName } }));
+  } catch {
+    // Shown again after the next sign-in.
+  }
 }
 
 function follow(id) {
@@ -55,21 +98,33 @@ function follow(id) {
   void tick();
 }
 
-async function start(op) {
+/** Forgets the transaction shown: its outcome, code and link, and stops following it. */
+function clearTransaction() {
+  if (polling) clearTimeout(polling);
+  following = null;
+  $('transaction').hidden = true;
+  $('status').textContent = '';
+  $('status').className = 'status';
+  $('again').hidden = true;
+  $('txUser').hidden = true;
+}
+
+async function start(op, userName, displayName) {
   const error = $('formError');
   error.hidden = true;
-  const userName = $('userName').value.trim();
   if (!userName) {
     error.textContent = '請輸入使用者名稱';
     error.hidden = false;
     return;
   }
+  starting = true;
+  clearTransaction();
   for (const b of document.querySelectorAll('button')) b.disabled = true;
   try {
     const response = await fetch('transactions', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ op, userName, displayName: $('displayName').value.trim() }),
+      body: JSON.stringify({ op, userName, displayName }),
     });
     const body = await response.json();
     if (!response.ok) {
@@ -77,31 +132,47 @@ async function start(op) {
       error.hidden = false;
       return;
     }
+    last = { op, userName, displayName };
     $('txTitle').textContent = TEXT[op];
+    showUser(op, userName);
     $('qr').src = body.qrImage;
-    $('qr').hidden = false;
     $('appLink').href = body.appLink;
-    $('appLink').parentElement.hidden = false;
+    $('pending').hidden = false;
     $('transaction').hidden = false;
     show({ state: 'waiting' });
+    $('transaction').scrollIntoView({ block: 'start' });
     follow(body.id);
   } catch {
     error.textContent = '無法連線到伺服器';
     error.hidden = false;
   } finally {
+    starting = false;
     for (const b of document.querySelectorAll('button')) b.disabled = false;
   }
 }
 
-$('register').addEventListener('click', () => void start('Reg'));
-$('login').addEventListener('click', () => void start('Auth'));
+/** One tap, one transaction: a tap while one is starting, or a double tap's second, starts none. */
+function onTap(op) {
+  return (event) => {
+    if (starting || event.detail > 1) return;
+    // The user name is sent as typed: the server refuses spaces at its ends rather than trim them.
+    void start(op, $('userName').value, $('displayName').value.trim());
+  };
+}
 
-// The app's return link names the transaction: show its outcome.
+$('register').addEventListener('click', onTap('Reg'));
+$('login').addEventListener('click', onTap('Auth'));
+$('again').addEventListener('click', (event) => {
+  if (starting || event.detail > 1 || last === null) return;
+  void start(last.op, last.userName, last.displayName);
+});
+
+// The app's return link names the transaction: show its outcome, and whose it is.
 const returned = new URLSearchParams(location.search).get('tx');
 if (returned) {
   $('txTitle').textContent = '交易結果';
-  $('qr').hidden = true;
-  $('appLink').parentElement.hidden = true;
+  $('pending').hidden = true;
   $('transaction').hidden = false;
   follow(returned);
 }
+void showSession();

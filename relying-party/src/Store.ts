@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import type { PhoneOutcome } from '../../uaf/index';
 
 export type TransactionOp = 'Reg' | 'Auth';
 /** created → opened (info read) → requested (UAF request fetched) → done | failed. */
@@ -23,6 +24,14 @@ export interface TransactionRow {
   readonly expiresAt: number;
   /** Why it failed, or null. */
   readonly message: string | null;
+  /** SHA-256 of the start cookie of the page that started it, hex; null for none. */
+  readonly starterHash: string | null;
+  /** Whether its success has already given that page a session. */
+  readonly sessionGiven: boolean;
+  /** A registration that adds an authenticator to an account signed in when it started. */
+  readonly forAccount: boolean;
+  /** How it ended on the phone, when the phone said so instead of answering. */
+  readonly phoneOutcome: PhoneOutcome | null;
 }
 
 export interface RegistrationRow {
@@ -69,7 +78,20 @@ CREATE TABLE IF NOT EXISTS transactions (
   expires_at INTEGER NOT NULL,
   message TEXT
 );
+CREATE TABLE IF NOT EXISTS sessions (
+  session_hash TEXT PRIMARY KEY,
+  user_name TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
 `;
+
+/** Columns added to the transactions table after its first release, with their definitions. */
+const ADDED_TRANSACTION_COLUMNS: readonly (readonly [string, string])[] = [
+  ['starter_hash', 'TEXT'],
+  ['session_given', 'INTEGER NOT NULL DEFAULT 0'],
+  ['for_account', 'INTEGER NOT NULL DEFAULT 0'],
+  ['phone_outcome', 'TEXT'],
+];
 
 interface TransactionRecord {
   id: string;
@@ -82,6 +104,10 @@ interface TransactionRecord {
   created_at: number;
   expires_at: number;
   message: string | null;
+  starter_hash: string | null;
+  session_given: number;
+  for_account: number;
+  phone_outcome: PhoneOutcome | null;
 }
 
 interface RegistrationRecord {
@@ -105,6 +131,10 @@ const toTransaction = (r: TransactionRecord): TransactionRow => ({
   createdAt: r.created_at,
   expiresAt: r.expires_at,
   message: r.message,
+  starterHash: r.starter_hash,
+  sessionGiven: r.session_given !== 0,
+  forAccount: r.for_account !== 0,
+  phoneOutcome: r.phone_outcome,
 });
 
 const toRegistration = (r: RegistrationRecord): RegistrationRow => ({
@@ -127,6 +157,16 @@ export class RpStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    // A file made before these columns existed gets them; its older rows have no starter.
+    const columns = new Set(
+      (this.db.prepare('PRAGMA table_info(transactions)').all() as { name: string }[]).map(
+        (c) => c.name,
+      ),
+    );
+    for (const [name, definition] of ADDED_TRANSACTION_COLUMNS) {
+      if (!columns.has(name))
+        this.db.exec(`ALTER TABLE transactions ADD COLUMN ${name} ${definition}`);
+    }
   }
 
   close(): void {
@@ -138,14 +178,73 @@ export class RpStore {
     return this.db.transaction(fn)();
   }
 
-  createTransaction(tx: Omit<TransactionRow, 'state' | 'challenge' | 'message'>): void {
+  createTransaction(
+    tx: Omit<TransactionRow, 'state' | 'challenge' | 'message' | 'sessionGiven' | 'phoneOutcome'>,
+  ): void {
     this.db
       .prepare(
         `INSERT INTO transactions (id, token_hash, op, user_name, display_name, state, challenge,
-           created_at, expires_at, message)
-         VALUES (?, ?, ?, ?, ?, 'created', NULL, ?, ?, NULL)`,
+           created_at, expires_at, message, starter_hash, session_given, for_account)
+         VALUES (?, ?, ?, ?, ?, 'created', NULL, ?, ?, NULL, ?, 0, ?)`,
       )
-      .run(tx.id, tx.tokenHash, tx.op, tx.userName, tx.displayName, tx.createdAt, tx.expiresAt);
+      .run(
+        tx.id,
+        tx.tokenHash,
+        tx.op,
+        tx.userName,
+        tx.displayName,
+        tx.createdAt,
+        tx.expiresAt,
+        tx.starterHash,
+        tx.forAccount ? 1 : 0,
+      );
+  }
+
+  /**
+   * Deletes the transactions that expired at or before `before`, ended or not, and the sessions
+   * that expired by `now`; gives how many transactions went.
+   */
+  sweep(before: number, now: number): number {
+    return this.atomically(() => {
+      const gone = this.db.prepare('DELETE FROM transactions WHERE expires_at <= ?').run(before);
+      this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+      return gone.changes;
+    });
+  }
+
+  transactionCount(): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM transactions').get() as { n: number }).n;
+  }
+
+  /**
+   * Marks that the transaction's success gave its page a session; true only the first time, so
+   * one sign-in gives one session.
+   */
+  takeSessionGrant(id: string): boolean {
+    const result = this.db
+      .prepare(
+        "UPDATE transactions SET session_given = 1 WHERE id = ? AND state = 'done' AND session_given = 0",
+      )
+      .run(id);
+    return result.changes > 0;
+  }
+
+  createSession(sessionHash: string, userName: string, expiresAt: number): void {
+    this.db
+      .prepare('INSERT INTO sessions (session_hash, user_name, expires_at) VALUES (?, ?, ?)')
+      .run(sessionHash, userName, expiresAt);
+  }
+
+  /** The user of a session that has not expired at `now`. */
+  sessionUser(sessionHash: string, now: number): string | undefined {
+    const r = this.db
+      .prepare('SELECT user_name FROM sessions WHERE session_hash = ? AND expires_at > ?')
+      .get(sessionHash, now) as { user_name: string } | undefined;
+    return r?.user_name;
+  }
+
+  deleteSession(sessionHash: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE session_hash = ?').run(sessionHash);
   }
 
   transactionByTokenHash(tokenHash: string): TransactionRow | undefined {
@@ -179,6 +278,17 @@ export class RpStore {
       .run(state, message, id);
   }
 
+  /** Ends a transaction that is still under way as the phone reports; false if it had ended. */
+  endOnPhone(id: string, outcome: PhoneOutcome, message: string | null): boolean {
+    const result = this.db
+      .prepare(
+        `UPDATE transactions SET state = 'failed', challenge = NULL, phone_outcome = ?, message = ?
+         WHERE id = ? AND state NOT IN ('done', 'failed')`,
+      )
+      .run(outcome, message, id);
+    return result.changes > 0;
+  }
+
   user(userName: string): UserRow | undefined {
     const r = this.db
       .prepare('SELECT user_name, display_name FROM users WHERE user_name = ?')
@@ -208,15 +318,26 @@ export class RpStore {
     return rows.map(toRegistration);
   }
 
-  /** The user (display name updated) and the new registration. */
-  addRegistration(reg: RegistrationRow, displayName: string): void {
+  /**
+   * The new registration, and its user: `displayName` names a new account (and replaces the
+   * name of a user left without registrations); without it the user's name stays as it is.
+   */
+  addRegistration(reg: RegistrationRow, displayName: string | undefined): void {
     this.atomically(() => {
-      this.db
-        .prepare(
-          `INSERT INTO users (user_name, display_name) VALUES (?, ?)
-           ON CONFLICT (user_name) DO UPDATE SET display_name = excluded.display_name`,
-        )
-        .run(reg.userName, displayName);
+      if (displayName === undefined) {
+        this.db
+          .prepare(
+            'INSERT INTO users (user_name, display_name) VALUES (?, ?) ON CONFLICT DO NOTHING',
+          )
+          .run(reg.userName, reg.userName);
+      } else {
+        this.db
+          .prepare(
+            `INSERT INTO users (user_name, display_name) VALUES (?, ?)
+             ON CONFLICT (user_name) DO UPDATE SET display_name = excluded.display_name`,
+          )
+          .run(reg.userName, displayName);
+      }
       this.db
         .prepare(
           `INSERT INTO registrations (key_id, app_id, aaid, user_name, public_key, sign_counter,

@@ -42,6 +42,8 @@ export interface RelyingPartyContext {
   /** The AAIDs the policy accepts, in the order of preference. */
   readonly aaids: readonly string[];
   readonly now: () => number;
+  /** How many transactions one client may start in a minute. */
+  readonly transactionsPerMinute: number;
 }
 
 /** A sign-in shows the name stored at registration, not the one its transaction was started with. */
@@ -50,3 +52,6 @@ export function displayNameOf(store: RpStore, tx: TransactionRow): string {
     ? (store.user(tx.userName)?.displayName ?? tx.displayName)
     : tx.displayName;
 }
+
+/** The refusal of a registration under a name whose account the page has not signed in to. */
+export const ACCOUNT_EXISTS = '這個使用者名稱已有帳號：請先在這個頁面以手機登入，再新增認證器';

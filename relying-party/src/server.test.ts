@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   buildDeregistrationRequest,
@@ -37,10 +38,21 @@ async function register(auth: TestAuthenticator, userName = 'alice', displayName
   expect(res).toMatchObject({ status: 200, body: { status: 'OK', op: 'Reg' } });
 }
 
+/** A sign-in on this page, up to its success on the phone; the page has not looked yet. */
+async function signIn(auth: TestAuthenticator, userName = 'alice'): Promise<Started> {
+  const login = await rp.start('Auth', userName, '');
+  const res = await rp.respond(login.token, auth.authenticate(await fetchRequest(login)));
+  expect(res.status).toBe(200);
+  return login;
+}
+
 describe('a registration and a sign-in', () => {
   it('offers two keys of one AAID (two phones) as one alternative, and either signs in', async () => {
     const phones = [new TestAuthenticator(), new TestAuthenticator()];
-    for (const phone of phones) await register(phone);
+    await register(phones[0]!);
+    // The second phone is added by the account's signed-in page.
+    await rp.status((await signIn(phones[0]!)).id);
+    await register(phones[1]!);
     for (const phone of phones) {
       const login = await rp.start('Auth', 'alice', '');
       const message = await fetchRequest(login);
@@ -125,6 +137,232 @@ describe('a registration and a sign-in', () => {
       callBackLink,
     });
     expect(tx.reply.qrImage).toMatch(/^data:image\/svg\+xml;base64,/);
+  });
+});
+
+describe('the session a sign-in gives its page', () => {
+  const session = async (cookieless = false) =>
+    (await rp.call('GET', '/session', { cookieless })).body;
+
+  it('is given once, to the page that started the sign-in, HttpOnly and SameSite=Strict', async () => {
+    const auth = new TestAuthenticator();
+    await register(auth);
+    const login = await signIn(auth);
+    expect(await session()).toEqual({ userName: null });
+    // Another browser that knows the transaction's id gets no session from it.
+    const elsewhere = await rp.call('GET', `/transactions/${login.id}`, { cookieless: true });
+    expect(elsewhere.headers['set-cookie']).toBeUndefined();
+
+    const first = await rp.call('GET', `/transactions/${login.id}`);
+    expect(first.body).toMatchObject({ state: 'authenticated', userName: 'alice' });
+    const cookie = String(first.headers['set-cookie']);
+    expect(cookie).toMatch(/^rp_session=[A-Za-z0-9_-]{43};/);
+    expect(cookie).toContain('HttpOnly');
+    expect(cookie).toContain('SameSite=Strict');
+    expect(cookie).toContain('Max-Age=900');
+    expect(await session()).toEqual({ userName: 'alice' });
+    expect(await session(true)).toEqual({ userName: null });
+
+    const again = await rp.call('GET', `/transactions/${login.id}`);
+    expect(again.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('gives nothing for a registration or a failed sign-in, and ends after 15 minutes', async () => {
+    const auth = new TestAuthenticator();
+    const reg = await rp.start('Reg');
+    await rp.respond(reg.token, auth.register(await fetchRequest(reg)));
+    await rp.status(reg.id);
+    expect(await session()).toEqual({ userName: null });
+
+    const failed = await rp.start('Auth', 'alice', '');
+    await rp.respond(
+      failed.token,
+      auth.authenticate(await fetchRequest(failed), { tamperSignature: true }),
+    );
+    await rp.status(failed.id);
+    expect(await session()).toEqual({ userName: null });
+
+    await rp.status((await signIn(auth)).id);
+    expect(await session()).toEqual({ userName: 'alice' });
+    rp.clock += 15 * 60 * 1000;
+    expect(await session()).toEqual({ userName: null });
+  });
+});
+
+describe('accounts', () => {
+  const startReg = (userName: string, displayName: string, cookieless = false) =>
+    rp.call('POST', '/transactions', {
+      body: { op: 'Reg', userName, displayName },
+      cookieless,
+    });
+
+  it('refuses a registration for a taken name unless its account is signed in here', async () => {
+    const alice = new TestAuthenticator();
+    await register(alice, 'alice', 'Alice');
+    // Another browser, and this one before it signs in: refused, nothing changed.
+    for (const cookieless of [true, false]) {
+      expect(await startReg('alice', 'Mallory', cookieless)).toMatchObject({
+        status: 403,
+        body: { error: 'account_exists' },
+      });
+    }
+    expect(rp.store.user('alice')?.displayName).toBe('Alice');
+
+    await rp.status((await signIn(alice)).id);
+    const added = await rp.start('Reg', 'alice', 'Renamed');
+    const phone = new TestAuthenticator();
+    expect((await rp.respond(added.token, phone.register(await fetchRequest(added)))).status).toBe(
+      200,
+    );
+    expect(rp.store.registrationsOf(APP_ID, 'alice')).toHaveLength(2);
+    expect(rp.store.user('alice')?.displayName).toBe('Alice');
+    expect(await rp.status(added.id)).toMatchObject({ displayName: 'Alice' });
+  });
+
+  it('lets only the first of two registrations started for a new name make the account', async () => {
+    const [first, second] = [
+      await rp.start('Reg', 'bob', 'Bob'),
+      await rp.start('Reg', 'bob', 'Eve'),
+    ];
+    const [a, b] = [new TestAuthenticator(), new TestAuthenticator()];
+    const message = await fetchRequest(second);
+    expect((await rp.respond(first.token, a.register(await fetchRequest(first)))).status).toBe(200);
+    expect(await rp.respond(second.token, b.register(message))).toMatchObject({
+      status: 409,
+      body: { error: 'account_exists' },
+    });
+    expect(rp.store.registrationsOf(APP_ID, 'bob').map((r) => r.keyId)).toEqual([a.keyID]);
+    expect(rp.store.user('bob')?.displayName).toBe('Bob');
+  });
+
+  it.each([
+    ['NFD is NFC', 'jose\u0301', 201, 'jos\u00e9'],
+    ['a lone surrogate', 'a\uD800b', 400, '使用者名稱含有無法儲存的字元'],
+    ['a control character', 'al\u0007ice', 400, '使用者名稱不可含有控制字元或格式字元'],
+    ['a zero-width joiner', 'ali\u200Dce', 400, '使用者名稱不可含有控制字元或格式字元'],
+    ['a direction override', '\u202Ealice', 400, '使用者名稱不可含有控制字元或格式字元'],
+    ['a leading space', ' alice', 400, '使用者名稱的開頭與結尾不可有空白'],
+    ['a trailing ideographic space', 'alice\u3000', 400, '使用者名稱的開頭與結尾不可有空白'],
+    ['a space inside', 'alice smith', 201, 'alice smith'],
+  ])('user name with %s', async (_name, userName, status, expected) => {
+    const res = await startReg(userName, '');
+    expect(res.status).toBe(status);
+    if (status === 201) {
+      const { token } = JSON.parse((res.body as { qrPayload: string }).qrPayload) as {
+        token: string;
+      };
+      expect(parseInfoReply((await rp.info(token)).body).userName).toBe(expected);
+    } else {
+      expect(res.body).toEqual({ error: 'invalid_name', message: expected });
+    }
+  });
+
+  it('makes josé typed in NFC and in NFD one account', async () => {
+    await register(new TestAuthenticator(), 'jos\u00e9', 'José');
+    expect(await startReg('jose\u0301', 'Other', true)).toMatchObject({ status: 403 });
+    expect((await rp.start('Auth', 'jose\u0301', '')).reply.op).toBe('Auth');
+  });
+
+  it('refuses a display name with a control character, and trims its spaces', async () => {
+    expect(await startReg('carol', 'Ca\u0000rol')).toMatchObject({
+      status: 400,
+      body: { message: '顯示名稱不可含有控制字元或格式字元' },
+    });
+    const tx = await rp.start('Reg', 'carol', '  Carol  ');
+    expect(parseInfoReply((await rp.info(tx.token)).body).displayName).toBe('Carol');
+  });
+});
+
+describe('clean-up and limits', () => {
+  it('deletes expired and ended transactions on its schedule, keeping the live ones', async () => {
+    const rp = new Harness({ sweepIntervalMs: 20 });
+    await rp.app.ready();
+    // Expired 31 minutes ago: past what is kept for the page to show.
+    const expired = rp.clock - 31 * 60 * 1000;
+    rp.store.atomically(() => {
+      for (let i = 0; i < 10_000; i++) {
+        rp.store.createTransaction({
+          id: `old-${i}`,
+          tokenHash: `hash-${i}`,
+          op: 'Reg',
+          userName: `user${i}`,
+          displayName: '',
+          createdAt: expired - TRANSACTION_LIFETIME_MS,
+          expiresAt: expired,
+          starterHash: null,
+          forAccount: false,
+        });
+      }
+    });
+    const live = [await rp.start('Reg', 'dave'), await rp.start('Reg', 'erin')];
+    try {
+      await expect.poll(() => rp.store.transactionCount()).toBe(live.length);
+      expect(await rp.status(live[0]!.id)).toMatchObject({ state: 'waiting' });
+    } finally {
+      await rp.close();
+    }
+  });
+
+  it('keeps an ended transaction long enough for its page to show the outcome', async () => {
+    const tx = await rp.start('Reg');
+    await rp.call('POST', `/${RpPath.notice}`, { token: tx.token, body: { outcome: 'declined' } });
+    rp.clock += TRANSACTION_LIFETIME_MS + 20 * 60 * 1000;
+    rp.store.sweep(rp.clock - 30 * 60 * 1000, rp.clock);
+    expect(await rp.status(tx.id)).toMatchObject({ state: 'declined' });
+  });
+
+  it('limits how many transactions one client starts in a minute', async () => {
+    const limited = new Harness({ transactionsPerMinute: 3 });
+    try {
+      for (let i = 0; i < 3; i++) await limited.start('Reg', `u${i}`);
+      const refused = await limited.call('POST', '/transactions', {
+        body: { op: 'Reg', userName: 'u4' },
+      });
+      expect(refused).toMatchObject({ status: 429, body: { error: 'rate_limited' } });
+      expect(limited.store.transactionCount()).toBe(3);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe("the phone's notice", () => {
+  const notice = (token: string, body: unknown) =>
+    rp.call('POST', `/${RpPath.notice}`, { token, body });
+
+  it.each([
+    [{ outcome: 'declined' }, { state: 'declined', message: null }],
+    [{ outcome: 'cancelled' }, { state: 'cancelled', message: null }],
+    [{ outcome: 'locked' }, { state: 'locked', message: null }],
+    [
+      { outcome: 'failed', message: '註冊時發生失敗' },
+      { state: 'failed', message: '註冊時發生失敗' },
+    ],
+  ])('%o ends the transaction, and the page says how', async (body, status) => {
+    const tx = await rp.start('Reg');
+    await rp.info(tx.token);
+    expect(await notice(tx.token, body)).toMatchObject({ status: 200, body: { status: 'OK' } });
+    expect(await rp.status(tx.id)).toMatchObject(status);
+    expect((await rp.request(tx.token)).status).toBe(410);
+  });
+
+  it('changes nothing once the transaction has ended, and refuses other tokens and bodies', async () => {
+    const auth = new TestAuthenticator();
+    await register(auth);
+    const login = await signIn(auth);
+    expect((await notice(login.token, { outcome: 'declined' })).status).toBe(410);
+    expect(await rp.status(login.id)).toMatchObject({ state: 'authenticated' });
+
+    const tx = await rp.start('Reg', 'frank');
+    expect((await notice('x'.repeat(43), { outcome: 'declined' })).status).toBe(401);
+    for (const body of [
+      { outcome: 'done' },
+      { outcome: 'failed', message: 'x'.repeat(201) },
+      { outcome: 'declined', extra: 1 },
+    ]) {
+      expect((await notice(tx.token, body)).status).toBe(400);
+    }
+    expect(await rp.status(tx.id)).toMatchObject({ state: 'waiting' });
   });
 });
 
@@ -668,6 +906,39 @@ describe('the store', () => {
       expect((await rp.respond(tx.token, auth.authenticate(await fetchRequest(tx)))).status).toBe(
         200,
       );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('opens a file made before accounts and sessions, keeping its transactions', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rp-'));
+    try {
+      const dbPath = join(dir, 'rp.db');
+      const old = new Database(dbPath);
+      old.exec(`CREATE TABLE transactions (
+        id TEXT PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE,
+        op TEXT NOT NULL CHECK (op IN ('Reg', 'Auth')), user_name TEXT NOT NULL,
+        display_name TEXT NOT NULL,
+        state TEXT NOT NULL CHECK (state IN ('created', 'opened', 'requested', 'done', 'failed')),
+        challenge TEXT, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL, message TEXT)`);
+      old
+        .prepare(
+          `INSERT INTO transactions VALUES ('old-id', 'h', 'Reg', 'ann', 'Ann', 'created', NULL, ?, ?, NULL)`,
+        )
+        .run(rp.clock, rp.clock + TRANSACTION_LIFETIME_MS);
+      old.close();
+      await rp.close();
+      rp = new Harness({ dbPath });
+      expect(rp.store.transactionById('old-id')).toMatchObject({
+        userName: 'ann',
+        starterHash: null,
+        sessionGiven: false,
+        forAccount: false,
+        phoneOutcome: null,
+      });
+      expect(await rp.status('old-id')).toMatchObject({ state: 'waiting' });
+      await register(new TestAuthenticator(), 'bea', 'Bea');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -4,7 +4,9 @@
 // route plugins, each handed the state it needs.
 
 import type { AddressInfo } from 'node:net';
+import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ErrorReply, RpErrorCode } from '../../uaf/index';
 import { Addresses, type RelyingPartyContext } from './context';
@@ -39,6 +41,10 @@ export interface RelyingPartyOptions {
   readonly logger?: boolean;
   /** The clock, for tests. */
   readonly now?: () => number;
+  /** How many transactions one client (by address) may start in a minute. Default 60. */
+  readonly transactionsPerMinute?: number;
+  /** How often expired transactions are deleted. Default every minute. */
+  readonly sweepIntervalMs?: number;
 }
 
 /**
@@ -57,6 +63,8 @@ const FASTIFY_ERRORS: Partial<Record<string, readonly [RpErrorCode, string]>> = 
 const BAD_REQUEST = ['bad_request', 'bad request'] as const;
 
 export const BODY_LIMIT = 64 * 1024;
+/** How long a transaction is kept after it expired. */
+export const ENDED_KEPT_MS = 30 * 60 * 1000;
 const DEFAULT_AAIDS = ['0D7C#0001', '0D7C#0002'];
 
 export interface RelyingParty {
@@ -81,6 +89,7 @@ export function createRelyingParty(options: RelyingPartyOptions = {}): {
     orgName: options.orgName ?? 'ZELVO 示範銀行',
     aaids: [...(options.aaids ?? DEFAULT_AAIDS)],
     now: options.now ?? Date.now,
+    transactionsPerMinute: options.transactionsPerMinute ?? 60,
   };
   const { store, addresses } = context;
 
@@ -105,8 +114,28 @@ export function createRelyingParty(options: RelyingPartyOptions = {}): {
     },
     clientErrorHandler: refuseConnection,
   });
-  app.addHook('onClose', () => store.close());
+  // Transactions and sessions past their use go on a schedule, so the file stays bounded by what
+  // the rate limit lets in. An ended or expired transaction stays a while for its page and its
+  // return link to show the outcome.
+  const sweep = () => store.sweep(context.now() - ENDED_KEPT_MS, context.now());
+  const sweeper = setInterval(sweep, options.sweepIntervalMs ?? 60_000);
+  sweeper.unref();
+  app.addHook('onReady', (done) => {
+    sweep();
+    done();
+  });
+  app.addHook('onClose', () => {
+    clearInterval(sweeper);
+    store.close();
+  });
 
+  void app.register(cookie);
+  // Only the routes that ask for it are limited (starting a transaction); its refusal is ours.
+  void app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () =>
+      new RpError(429, 'rate_limited', '開始的交易太多，請稍候一分鐘再試'),
+  });
   void app.register(cors, {
     // Only the app, and only for the UAF endpoints; the page is same-origin.
     delegator: (request, callback) => {

@@ -5,15 +5,14 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import QRCode from 'qrcode';
-import { displayNameOf, type RelyingPartyContext } from './context';
+import { ACCOUNT_EXISTS, displayNameOf, type RelyingPartyContext } from './context';
+import { checkName, DISPLAY_NAME, USER_NAME } from './names';
 import { RpError } from './RpError';
+import { grantSession, signedInUser, starterHashFor } from './sessions';
 import type { TransactionOp } from './Store';
 import { randomText, sha256Hex } from './tokens';
 
-export type TransactionRoutesOptions = Pick<
-  RelyingPartyContext,
-  'store' | 'addresses' | 'appUrl' | 'now'
->;
+export type TransactionRoutesOptions = RelyingPartyContext;
 
 export const TRANSACTION_LIFETIME_MS = 5 * 60 * 1000;
 
@@ -21,10 +20,25 @@ export const TRANSACTION_LIFETIME_MS = 5 * 60 * 1000;
 export interface TransactionStatus {
   readonly id: string;
   readonly op: TransactionOp;
-  readonly state: 'waiting' | 'opened' | 'registered' | 'authenticated' | 'failed' | 'expired';
+  readonly state:
+    | 'waiting'
+    | 'opened'
+    | 'registered'
+    | 'authenticated'
+    | 'declined'
+    | 'cancelled'
+    | 'locked'
+    | 'failed'
+    | 'expired';
+  readonly userName: string;
   readonly displayName: string;
   readonly message: string | null;
   readonly expiresAt: number;
+}
+
+/** Who is signed in on the page asking. */
+export interface SessionReply {
+  readonly userName: string | null;
 }
 
 export interface NewTransactionReply {
@@ -61,7 +75,8 @@ const pageFile = (name: string) => readFileSync(new URL(name, PUBLIC_DIR), 'utf8
 
 export const transactionRoutes: FastifyPluginCallbackJsonSchemaToTs<{
   Options: TransactionRoutesOptions;
-}> = (app, { store, addresses, appUrl, now }, done) => {
+}> = (app, context, done) => {
+  const { store, addresses, appUrl, now } = context;
   const page = {
     html: pageFile('index.html'),
     js: pageFile('page.js'),
@@ -76,18 +91,24 @@ export const transactionRoutes: FastifyPluginCallbackJsonSchemaToTs<{
 
   app.post(
     '/transactions',
-    { schema: { body: newTransactionSchema } },
+    {
+      schema: { body: newTransactionSchema },
+      config: { rateLimit: { max: context.transactionsPerMinute, timeWindow: 60_000 } },
+    },
     async (request, reply): Promise<NewTransactionReply> => {
       const { body } = request;
-      const userName = body.userName.trim();
-      let displayName = (body.displayName ?? '').trim() || userName;
-      if (body.op === 'Auth') {
-        const user = store.user(userName);
-        if (!user || store.registrationsOf(addresses.appID, userName).length === 0) {
-          throw new RpError(404, 'unknown_user', '這個使用者尚未註冊');
-        }
-        displayName = user.displayName;
+      const userName = checkName(body.userName, USER_NAME);
+      let displayName = checkName(body.displayName ?? '', DISPLAY_NAME) || userName;
+      const user = store.user(userName);
+      const hasAccount = !!user && store.registrationsOf(addresses.appID, userName).length > 0;
+      if (body.op === 'Auth' && !hasAccount) {
+        throw new RpError(404, 'unknown_user', '這個使用者尚未註冊');
       }
+      // Only the account's own signed-in page adds an authenticator to it, and never renames it.
+      if (body.op === 'Reg' && hasAccount && signedInUser(context, request) !== userName) {
+        throw new RpError(403, 'account_exists', ACCOUNT_EXISTS);
+      }
+      if (hasAccount) displayName = user.displayName;
       const id = randomText(16);
       const token = randomText(32);
       const createdAt = now();
@@ -100,6 +121,8 @@ export const transactionRoutes: FastifyPluginCallbackJsonSchemaToTs<{
         displayName,
         createdAt,
         expiresAt,
+        starterHash: starterHashFor(request, reply),
+        forAccount: body.op === 'Reg' && hasAccount,
       });
       // The return link names the transaction, never its token: the app logs it.
       const callBackLink = `${addresses.serverUrl}?tx=${encodeURIComponent(id)}`;
@@ -126,19 +149,21 @@ export const transactionRoutes: FastifyPluginCallbackJsonSchemaToTs<{
   app.get(
     '/transactions/:id',
     { schema: { params: transactionParamsSchema } },
-    (request): TransactionStatus => {
+    (request, reply): TransactionStatus => {
       const { id } = request.params;
       const tx = store.transactionById(id);
       if (!tx) throw new RpError(404, 'unknown_transaction', 'no such transaction');
-      const ended = tx.state === 'done' || tx.state === 'failed';
+      grantSession(context, tx, request, reply);
       const state: TransactionStatus['state'] =
         tx.state === 'done'
           ? tx.op === 'Reg'
             ? 'registered'
             : 'authenticated'
           : tx.state === 'failed'
-            ? 'failed'
-            : !ended && now() >= tx.expiresAt
+            ? tx.phoneOutcome === null || tx.phoneOutcome === 'failed'
+              ? 'failed'
+              : tx.phoneOutcome
+            : now() >= tx.expiresAt
               ? 'expired'
               : tx.state === 'created'
                 ? 'waiting'
@@ -147,12 +172,17 @@ export const transactionRoutes: FastifyPluginCallbackJsonSchemaToTs<{
         id: tx.id,
         op: tx.op,
         state,
+        userName: tx.userName,
         displayName: displayNameOf(store, tx),
         message: tx.message,
         expiresAt: tx.expiresAt,
       };
     },
   );
+
+  app.get('/session', (request): SessionReply => ({
+    userName: signedInUser(context, request) ?? null,
+  }));
 
   done();
 };

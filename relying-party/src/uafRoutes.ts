@@ -3,7 +3,9 @@
 
 import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import {
+  NOTICE_MESSAGE_MAX,
   parseDeregistrationRequest,
+  PHONE_OUTCOMES,
   RpPath,
   UAF_VERSION,
   UafFormatError,
@@ -13,7 +15,7 @@ import {
   type ResponseReply,
 } from '../../uaf/index';
 import { checkAuthentication, checkRegistration, type CheckContext } from './checks';
-import { displayNameOf, type RelyingPartyContext } from './context';
+import { ACCOUNT_EXISTS, displayNameOf, type RelyingPartyContext } from './context';
 import { RpError } from './RpError';
 import type { TransactionRow } from './Store';
 import { randomText, sha256Hex, TOKEN } from './tokens';
@@ -93,6 +95,16 @@ const deregSchema = {
         },
       },
     },
+  },
+} as const;
+
+const noticeSchema = {
+  type: 'object',
+  required: ['outcome'],
+  additionalProperties: false,
+  properties: {
+    outcome: { type: 'string', enum: PHONE_OUTCOMES },
+    message: { type: 'string', maxLength: NOTICE_MESSAGE_MAX },
   },
 } as const;
 
@@ -181,10 +193,16 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
       try {
         if (tx.op === 'Reg') {
           const reg = checkRegistration(ctx, request.body, (keyId) => !!store.registration(keyId));
+          // An account made by another registration since this one started is not this one's
+          // to add to; adding to a signed-in account keeps its display name.
+          const taken = store.registrationsOf(addresses.appID, tx.userName).length > 0;
+          if (taken && !tx.forAccount) {
+            throw new RpError(409, 'account_exists', ACCOUNT_EXISTS);
+          }
           store.atomically(() => {
             store.addRegistration(
               { ...reg, appId: addresses.appID, userName: tx.userName, createdAt: now() },
-              tx.displayName,
+              taken ? undefined : tx.displayName,
             );
             store.endTransaction(tx.id, 'done', null);
           });
@@ -209,6 +227,15 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
       return { status: 'OK', op: tx.op };
     },
   );
+
+  // The phone's word that the transaction ended there: it ends here too, and the page says how.
+  // A transaction that has already ended keeps its outcome (the token is refused with 410).
+  app.post(`/${RpPath.notice}`, { schema: { body: noticeSchema } }, (request) => {
+    const tx = authorise(request.headers.authorization);
+    const { outcome, message } = request.body;
+    store.endOnPhone(tx.id, outcome, outcome === 'failed' ? (message ?? null) : null);
+    return { status: 'OK' };
+  });
 
   app.post(`/${RpPath.dereg}`, { schema: { body: deregSchema } }, (request) => {
     let dereg;

@@ -30,7 +30,7 @@ export class DialogUtil {
 
   static showMessageDialogWithCallback(page: Page, action: () => void): void {
     DialogUtil._showAlert(page, 'DeleteQuestion', '確定刪除認證器？', [
-      { label: '確認', action },
+      { label: '確認', action, destructive: true },
       { label: '取消' },
     ]);
   }
@@ -59,7 +59,7 @@ export class DialogUtil {
     page: Page,
     name: string,
     content: string,
-    buttons: { label: string; action?: () => void }[],
+    buttons: { label: string; action?: () => void; destructive?: boolean }[],
   ): void {
     // The buttons close their own dialog, then run the caller's action.
     let dialog: Page | undefined;
@@ -70,8 +70,9 @@ export class DialogUtil {
       alert: {
         title: 'Message',
         content,
-        buttons: buttons.map(({ label, action }) => ({
+        buttons: buttons.map(({ label, action, destructive }) => ({
           label,
+          destructive,
           onPressed: () => {
             if (!dialog?.mounted) return;
             dialog.close();

@@ -7,6 +7,8 @@ import { LazyMethodChannel } from '../fido/LazyMethodChannel';
 import { Http } from '../http';
 import { FetchHttpClient } from '../http/FetchHttpClient';
 import { Launcher } from '../launcher';
+import { Notices } from '../notices';
+import { BrowserTransactionNotices } from '../notices/BrowserTransactionNotices';
 import { BrowserUrlLauncher } from '../launcher/BrowserUrlLauncher';
 import { ScreenOrientation } from '../orientation';
 import { browserScreenOrientation } from '../orientation/BrowserScreenOrientation';
@@ -39,6 +41,18 @@ export function installFacilities(): (navigator: NavigationStack) => void {
   Sqlite.install(browserSqliteAccess);
   ScreenOrientation.install(browserScreenOrientation);
   Launcher.install(new BrowserUrlLauncher());
+  Notices.install(
+    new BrowserTransactionNotices({
+      fetch: (input, init) => fetch(input, init),
+      storage: tabStorage(),
+      // Added before the interface's own listener, which tears the pages down after it. A page
+      // kept for the back button (persisted) is not gone.
+      onPageHide: (listener) =>
+        window.addEventListener('pagehide', (event) => {
+          if (!event.persisted) listener();
+        }),
+    }),
+  );
   DebugOutput.install(new ConsoleDebugOutput());
   Camera.install(
     new LazyQrScanner(
@@ -46,4 +60,13 @@ export function installFacilities(): (navigator: NavigationStack) => void {
     ),
   );
   return started;
+}
+
+/** The tab's session storage, where the browser lets the page have it. */
+function tabStorage(): Storage | undefined {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return undefined;
+  }
 }

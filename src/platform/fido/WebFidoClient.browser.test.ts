@@ -16,6 +16,8 @@ import { shownInfos } from './ShownInfos';
 import { DebugOutput, StopPoints } from '../debug';
 import { RecordingDebugOutput } from '../debug/testing/RecordingDebugOutput';
 import { forgetTries } from './WebFidoClient';
+import { Notices } from '../notices';
+import { RecordingTransactionNotices } from '../notices/testing/RecordingTransactionNotices';
 
 const appId = 'https://rp.example/app';
 const serverUrl = 'https://rp.example/';
@@ -205,6 +207,31 @@ describe('the pattern authenticator', () => {
     expect(server.registrations).toHaveLength(before);
     expect(await store.list(appId, 'amy')).toHaveLength(before);
     expect(server.acceptedCounters).toEqual([]);
+  });
+
+  it('tells the server of a cancel, a lock and a failure, each under its own token', async () => {
+    const notices = new RecordingTransactionNotices();
+    Notices.install(notices);
+    try {
+      await register();
+      expect(notices.told).toEqual([]);
+      sheets.cancelNext();
+      await failure(authenticate());
+      sheets.draw(wrong, wrong, wrong, wrong, wrong);
+      await failure(authenticate());
+      await failure(authenticate());
+      expect(notices.told.map((t) => [t.serverUrl, t.token, t.notice])).toEqual([
+        [serverUrl, `token-${tokens - 2}`, { outcome: 'cancelled' }],
+        [serverUrl, `token-${tokens - 1}`, { outcome: 'locked' }],
+        [
+          serverUrl,
+          `token-${tokens}`,
+          { outcome: 'failed', message: '此帳號在本裝置沒有可用的驗證器。' },
+        ],
+      ]);
+    } finally {
+      Notices.reset();
+    }
   });
 
   it('never moves a counter back: a cancelled sign-in still uses up its value', async () => {

@@ -10,12 +10,15 @@ import type { RegistrationRecord, SignInMark } from './RegistrationRecord';
 import { forgetOf, registrationId, signInId } from './RegistrationRecord';
 import type { RegistrationStore } from './RegistrationStore';
 import type { SigningAuthenticator, UafExchange } from './UafExchange';
+import { Notices, type PhoneNotice, type TransactionNotices } from '../notices';
 
 export interface WebFidoClientParts {
   readonly store: RegistrationStore;
   readonly exchange: UafExchange;
   /** In the order in which lists name them. */
   readonly authenticators: readonly Authenticator[];
+  /** Where a cancel, a lock or a failure is told to the server; the installed one by default. */
+  readonly notices?: TransactionNotices;
 }
 
 /** How often a server is asked to forget a key before the note is given up. */
@@ -118,7 +121,7 @@ export class WebFidoClient implements FidoClient {
   }
 
   startRegister(aaid: string, serverUrl: string, token: string): Promise<void> {
-    return guard('註冊失敗。', async () => {
+    return this._toldOnFailure(serverUrl, token, '註冊失敗。', async () => {
       await this.recover();
       const authenticator = this._find(aaid);
       if (authenticator === undefined || !(await authenticator.isAvailable())) {
@@ -172,7 +175,7 @@ export class WebFidoClient implements FidoClient {
     token: string,
     userName: string,
   ): Promise<void> {
-    return guard('驗證失敗。', async () => {
+    return this._toldOnFailure(serverUrl, token, '驗證失敗。', async () => {
       await this.recover();
       const authenticator = this._find(aaid);
       if (authenticator === undefined || !(await authenticator.isAvailable())) {
@@ -230,6 +233,26 @@ export class WebFidoClient implements FidoClient {
       return;
     }
     if (lost) void this.tellServers();
+  }
+
+  /**
+   * An operation under a transaction's token: a failure reaches the caller as it is, and its
+   * server is told how it ended here, best effort, so that its page need not wait.
+   */
+  private async _toldOnFailure(
+    serverUrl: string,
+    token: string,
+    failureText: string,
+    operation: () => Promise<void>,
+  ): Promise<void> {
+    try {
+      await guard(failureText, operation);
+    } catch (error) {
+      if (error instanceof PlatformException) {
+        (this._parts.notices ?? Notices.get()).tell(serverUrl, token, noticeOf(error));
+      }
+      throw error;
+    }
   }
 
   private _find(aaid: string): Authenticator | undefined {
@@ -305,4 +328,10 @@ async function guard<T>(failureText: string, operation: () => Promise<T>): Promi
     if (error instanceof PlatformException) throw error;
     throw new PlatformException(FidoCode.failed, failureText);
   }
+}
+
+function noticeOf(error: PlatformException): PhoneNotice {
+  if (error.code === FidoCode.cancelled) return { outcome: 'cancelled' };
+  if (error.code === FidoCode.locked) return { outcome: 'locked' };
+  return { outcome: 'failed', message: error.message };
 }

@@ -47,12 +47,14 @@ afterEach(() => {
 const startHref = 'https://app.example/?token=t1&serverUrl=https%3A%2F%2Frp.example%2F';
 
 function runningTab(locks: FakeLocks, launchQueue?: FakeLaunchQueue) {
+  const focusAsked: number[] = [];
   const links = new BrowserIncomingLinks({
     startHref,
     startLink: startHref,
     openChannel,
     locks,
     launchQueue,
+    askFocus: () => focusAsked.push(focusAsked.length),
   });
   const received: (string | null)[] = [];
   const errors: Error[] = [];
@@ -60,7 +62,7 @@ function runningTab(locks: FakeLocks, launchQueue?: FakeLaunchQueue) {
     (link) => received.push(link?.href ?? null),
     (error) => errors.push(error),
   );
-  return { links, received, errors };
+  return { links, received, errors, focusAsked };
 }
 
 describe('links of an installed app', () => {
@@ -148,11 +150,14 @@ describe('a link handed over by a second tab', () => {
     offer('1', 'zelvo://x?token=a');
     await expect.poll(() => acks).toEqual(['late', '1', '1']);
     expect(tab.received).toEqual([]);
+    expect(tab.focusAsked).toEqual([]);
     take('1');
     take('1');
     take('never-offered');
     offer('2', 'zelvo://x?token=b');
     take('2');
     await expect.poll(() => tab.received).toEqual(['zelvo://x?token=a', 'zelvo://x?token=b']);
+    // Each delivered link asks for this tab to come to the front.
+    expect(tab.focusAsked).toHaveLength(2);
   });
 });

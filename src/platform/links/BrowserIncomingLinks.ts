@@ -20,6 +20,8 @@ export interface LinkEnvironment {
   /** Taken for as long as the app runs, so that one tab only answers links offered by others. */
   readonly locks: Pick<LockManager, 'request'>;
   readonly launchQueue: LaunchQueueLike | undefined;
+  /** Asks for this tab to be brought to the front; the browser may decline. */
+  readonly askFocus?: () => void;
 }
 
 /** The receiver lock; whoever holds it answers offered links. */
@@ -64,6 +66,8 @@ export class BrowserIncomingLinks implements IncomingLinks {
         if (link === undefined) return;
         // Kept, emptied, so that a repeated take finds nothing to deliver.
         this._answeredOffers.set(message.id, undefined);
+        // The link's own tab now says to switch here; this tab asks to be the one in front.
+        this._env.askFocus?.();
         this._deliver(link);
         return;
       }

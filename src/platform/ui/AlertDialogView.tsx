@@ -26,7 +26,11 @@ export function AlertDialogView({ alert }: { alert: AlertContent }) {
         {alert.buttons.map((button) => (
           <DecisionButton
             key={button.label}
-            className="tk-dialog-button"
+            className={
+              button.destructive
+                ? 'tk-dialog-button tk-dialog-button-destructive'
+                : 'tk-dialog-button'
+            }
             onClick={button.onPressed}
           >
             {button.label}

@@ -7,6 +7,8 @@ export type EntryKind = 'page' | 'dialog' | 'menu';
 export interface AlertButton {
   readonly label: string;
   readonly onPressed: () => void;
+  /** Drawn in the colour of an action that cannot be undone. */
+  readonly destructive?: boolean;
 }
 
 /** A dialog in the standard alert layout: title, content, a row of buttons. */

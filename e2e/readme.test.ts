@@ -1,0 +1,230 @@
+// The README's "Try it", as a person taps it at phone size: the relying party's page and its
+// links, the app, and the tabs they leave behind; and what the site shows when the person stops
+// on the phone.
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { startRelyingParty, type RelyingParty } from '../relying-party/src/server';
+import { hook } from './app';
+import { runAxe } from './axe';
+import { appOrigin } from './cameraTest';
+import { closingMessage, finger, sheet, type Finger } from './hand';
+
+const right = [0, 3, 6, 7, 8];
+const wrong = [1, 2, 5, 4];
+
+let rp: RelyingParty;
+test.beforeAll(async () => {
+  rp = await startRelyingParty({ port: 0, host: '127.0.0.1', dbPath: ':memory:', appOrigin });
+});
+test.afterAll(async () => {
+  await rp.app.close();
+});
+
+/**
+ * A running tab answers a hand-over at once when idle; a loaded machine must not make that a
+ * race against the offering tab's wait. Only for tests that hand over: a tab that reloads the app
+ * would wait out the whole of it for the page it replaces.
+ */
+async function patientHandOver(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    (globalThis as { zelvoE2eAckWaitMs?: number }).zelvoE2eAckWaitMs = 20_000;
+  });
+}
+
+function userName(): string {
+  const { project, testId } = test.info();
+  return `r-${project.name}-${testId}`.slice(0, 64);
+}
+
+/** The tabs open now, once the count has settled on `count`. */
+async function expectTabs(context: BrowserContext, count: number): Promise<Page[]> {
+  await expect.poll(() => context.pages().filter((p) => !p.isClosed()).length).toBe(count);
+  return context.pages().filter((p) => !p.isClosed());
+}
+
+/** Fills the form and taps the button, then follows "在 App 中開啟" as a person does. */
+async function startAndFollow(site: Page, button: string, name: string, displayName = '') {
+  const hand = await finger(site);
+  await site.getByLabel('使用者名稱').fill(name);
+  if (displayName !== '') await site.getByLabel('顯示名稱').fill(displayName);
+  await hand.tap(site.getByRole('button', { name: button }));
+  const link = site.getByRole('link', { name: '在 App 中開啟' });
+  await expect(link).toBeVisible();
+  await hand.tap(link);
+}
+
+/** The app in `page` once it shows the transaction's question; its pattern key made cheaply. */
+async function appAsked(page: Page): Promise<Finger> {
+  await page.waitForURL(`${appOrigin}/**`);
+  await page.waitForFunction(() => 'zelvoE2e' in window);
+  await hook(page, 'patternRounds', 1_000);
+  await expect(page.getByRole('button', { name: '是' })).toBeVisible({ timeout: 20_000 });
+  return finger(page);
+}
+
+async function drawPattern(app: Page, hand: Finger, prompt: string, dots = right) {
+  await expect(sheet(app)).toContainText(prompt, { timeout: 20_000 });
+  await hand.draw(dots);
+}
+
+/** The contrast findings of axe on what the page shows now. */
+async function contrastViolations(page: Page): Promise<string[]> {
+  const { violations } = await runAxe(page, { runOnly: ['color-contrast'] });
+  return violations.flatMap((v) => v.nodes.map((n) => n.target.join(' ')));
+}
+
+test("the README's registration and sign-in leave two tabs: the site's and the app's", async ({
+  context,
+}) => {
+  await patientHandOver(context);
+  const name = userName();
+  const site = await context.newPage();
+  await site.goto(rp.serverUrl);
+  await expectTabs(context, 1);
+
+  // Step 2: "以手機註冊", then the link: the app opens in the site's tab.
+  await startAndFollow(site, '以手機註冊', name, 'Dora');
+  const app = site;
+  let hand = await appAsked(app);
+  await expectTabs(context, 1);
+  await hand.tap(app.getByRole('button', { name: '是' }));
+  await drawPattern(app, hand, '至少連接 4 個點');
+  await drawPattern(app, hand, '請再畫一次相同的圖形');
+  const returned = context.waitForEvent('page');
+  await closingMessage(app, hand, '註冊完成');
+  // The return link opens the site again, on the transaction's outcome, beside the app.
+  const back = await returned;
+  await expect(back.getByRole('status')).toHaveText('已註冊');
+  await expectTabs(context, 2);
+
+  // Step 3: "以手機登入" there; the user name is already in the form. The link's tab hands the
+  // transaction to the app's tab and closes itself.
+  await expect(back.getByLabel('使用者名稱')).toHaveValue(name);
+  const closed = back.waitForEvent('close', { timeout: 20_000 });
+  await startAndFollow(back, '以手機登入', name);
+  await closed;
+  await expectTabs(context, 1);
+  hand = await finger(app);
+  await expect(app.getByRole('button', { name: '是' })).toBeVisible({ timeout: 20_000 });
+  await hand.tap(app.getByRole('button', { name: '是' }));
+  await drawPattern(app, hand, '請畫出解鎖圖形');
+  const signedIn = context.waitForEvent('page');
+  await closingMessage(app, hand, '驗證完成');
+  const last = await signedIn;
+  await expect(last.getByRole('status')).toHaveText('已登入：Dora');
+  await expect(last.getByText(`目前登入的帳號：${name}`)).toBeVisible();
+  const tabs = await expectTabs(context, 2);
+  expect(tabs.map((p) => new URL(p.url()).origin).sort()).toEqual(
+    [appOrigin, new URL(rp.serverUrl).origin].sort(),
+  );
+});
+
+test('a tab the person opened hands over readably in both schemes, and its button leaves it', async ({
+  context,
+}) => {
+  await patientHandOver(context);
+  const name = userName();
+  const site = await context.newPage();
+  await site.goto(rp.serverUrl);
+  await startAndFollow(site, '以手機註冊', name);
+  const app = site;
+  await appAsked(app);
+
+  for (const colorScheme of ['light', 'dark'] as const) {
+    // A tab the person opened and then followed the site's link in: no script may close it.
+    const tab = await context.newPage();
+    await tab.emulateMedia({ colorScheme });
+    await tab.goto(rp.serverUrl);
+    await startAndFollow(tab, '以手機註冊', `${name}-${colorScheme}`);
+    const message = tab.getByRole('alert');
+    await expect(message).toContainText('請切換到該分頁', { timeout: 20_000 });
+    expect(await contrastViolations(tab)).toEqual([]);
+    const close = tab.getByRole('button', { name: '關閉此分頁' });
+    await expect(close).toBeVisible();
+    await (await finger(tab)).tap(close);
+    // Refused a close, it goes back to the site's page it came from.
+    await expect(tab.getByRole('heading', { name: 'ZELVO 示範網站' })).toBeVisible();
+    await tab.close();
+  }
+});
+
+test.describe('the site learns how the transaction ended on the phone', () => {
+  async function registered(context: BrowserContext, name: string) {
+    const site = await context.newPage();
+    await site.goto(rp.serverUrl);
+    await startAndFollow(site, '以手機註冊', name);
+    const app = site;
+    const hand = await appAsked(app);
+    await hand.tap(app.getByRole('button', { name: '是' }));
+    await drawPattern(app, hand, '至少連接 4 個點');
+    await drawPattern(app, hand, '請再畫一次相同的圖形');
+    const returned = context.waitForEvent('page');
+    await closingMessage(app, hand, '註冊完成');
+    return { app, site: await returned };
+  }
+
+  /** Starts a sign-in on the site's page and opens it in the app's tab, as the QR road would. */
+  async function signInAsked(app: Page, site: Page, name: string) {
+    await site.getByLabel('使用者名稱').fill(name);
+    await (await finger(site)).tap(site.getByRole('button', { name: '以手機登入' }));
+    const link = site.getByRole('link', { name: '在 App 中開啟' });
+    await expect(link).toBeVisible();
+    const href = (await link.getAttribute('href'))!;
+    // The person turns to the app: a tab in the background is throttled.
+    await app.bringToFront();
+    await app.goto(href);
+    return { hand: await appAsked(app), token: new URL(href).searchParams.get('token')! };
+  }
+
+  test('"否", a cancel, the lock and a failure each show on the waiting page', async ({
+    context,
+  }) => {
+    const name = userName();
+    const { app, site } = await registered(context, name);
+    const status = site.getByRole('status');
+
+    let { hand } = await signInAsked(app, site, name);
+    await hand.tap(app.getByRole('button', { name: '否' }));
+    await expect(status).toHaveText('已在手機上取消');
+    await expect(site.getByRole('button', { name: '再試一次' })).toBeVisible();
+
+    ({ hand } = await signInAsked(app, site, name));
+    await hand.tap(app.getByRole('button', { name: '是' }));
+    await expect(sheet(app)).toBeVisible({ timeout: 20_000 });
+    await app.keyboard.press('Escape');
+    await closingMessage(app, hand, '使用者取消。');
+    await expect(status).toHaveText('已在手機上取消');
+
+    ({ hand } = await signInAsked(app, site, name));
+    await hand.tap(app.getByRole('button', { name: '是' }));
+    await drawPattern(app, hand, '請畫出解鎖圖形', wrong);
+    for (let left = 4; left > 0; left--) {
+      await expect(sheet(app).getByRole('alert')).toHaveText(`圖形錯誤，還可再試 ${left} 次。`, {
+        timeout: 20_000,
+      });
+      await hand.draw(wrong);
+    }
+    await closingMessage(app, hand, '鎖定');
+    await expect(status).toHaveText('已鎖定');
+
+    ({ hand } = await signInAsked(app, site, name));
+    await hand.tap(app.getByRole('button', { name: '是' }));
+    await closingMessage(app, hand, '無驗證器可用。');
+    await expect(status).toHaveText(/^失敗：/);
+  });
+
+  test('a reload on the confirm page says the transaction was interrupted, and so does the site', async ({
+    context,
+  }) => {
+    const name = userName();
+    const { app, site } = await registered(context, name);
+    const { token } = await signInAsked(app, site, name);
+    await app.reload();
+    await app.waitForFunction(() => 'zelvoE2e' in window);
+    await expect(app.getByRole('alertdialog', { name: 'Message' })).toContainText(
+      '上一筆交易因頁面重新載入而中斷，請回到網站重新開始。',
+    );
+    await expect(site.getByRole('status')).toHaveText('已在手機上取消');
+    const stored = await app.evaluate(() => JSON.stringify({ ...sessionStorage, ...localStorage }));
+    expect(stored).not.toContain(token);
+  });
+});

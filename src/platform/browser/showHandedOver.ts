@@ -1,0 +1,69 @@
+export const handedOverText = '這筆交易已交給另一個已開啟的 ZELVO FIDO 分頁，請切換到該分頁繼續。';
+export const closeTabText = '關閉此分頁';
+
+/** Colours of the message: 4.5:1 and more against their background in either scheme. */
+const SCHEMES = {
+  light: { background: '#ffffff', text: '#1b1f24', button: '#005eb8', buttonText: '#ffffff' },
+  dark: { background: '#121417', text: '#f1f3f5', button: '#8ab4f8', buttonText: '#0b1a2e' },
+} as const;
+
+/**
+ * What a tab that handed its link over shows instead of the app. It closes itself at once where
+ * the browser lets a script do so (a tab a script opened, such as a return link's); elsewhere its
+ * button tries again and, if the browser still refuses, goes back to the page that opened the
+ * link. Plain DOM, so that it can be shown before the interface is loaded.
+ */
+export function showHandedOver(): void {
+  const root = document.getElementById('root');
+  if (!root) return;
+  const dark = window.matchMedia?.('(prefers-color-scheme: dark)').matches === true;
+  const colours = dark ? SCHEMES.dark : SCHEMES.light;
+
+  const panel = document.createElement('main');
+  panel.className = 'handed-over-panel';
+  Object.assign(panel.style, {
+    position: 'fixed',
+    inset: '0',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: '24px',
+    padding: '24px',
+    boxSizing: 'border-box',
+    background: colours.background,
+    color: colours.text,
+  });
+  const message = document.createElement('p');
+  message.className = 'handed-over';
+  message.setAttribute('role', 'alert');
+  message.textContent = handedOverText;
+  message.style.cssText = 'margin:0;font-size:18px;line-height:1.6;text-align:center;';
+  message.style.color = colours.text;
+
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.className = 'handed-over-close';
+  close.textContent = closeTabText;
+  Object.assign(close.style, {
+    minHeight: '48px',
+    minWidth: '160px',
+    padding: '12px 24px',
+    border: '0',
+    borderRadius: '8px',
+    font: 'inherit',
+    fontSize: '17px',
+    background: colours.button,
+    color: colours.buttonText,
+    cursor: 'pointer',
+  });
+  close.addEventListener('click', () => {
+    window.close();
+    // A tab the person opened cannot be closed by a script: back to where the link was.
+    if (!window.closed && history.length > 1) history.back();
+  });
+
+  panel.append(message, close);
+  root.replaceChildren(panel);
+  window.close();
+}

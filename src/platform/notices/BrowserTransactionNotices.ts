@@ -1,0 +1,108 @@
+import { NOTICE_MESSAGE_MAX, rpUrl, RpPath } from '../../../uaf/index';
+import type { PhoneNotice, TransactionNotices } from './TransactionNotices';
+
+export interface NoticeEnvironment {
+  readonly fetch: typeof fetch;
+  /** The tab's own storage: it holds only a mark that a transaction was under way, no token. */
+  readonly storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | undefined;
+  /**
+   * Calls `listener` when the page is being left for good (reload, navigation, closing the tab),
+   * before the interface tears its pages down.
+   */
+  readonly onPageHide: (listener: () => void) => void;
+}
+
+/** How long a notice may take; the person never waits for it. */
+export const NOTICE_TIMEOUT_MS = 5_000;
+/** Tokens already told, remembered for this page's life only. */
+const REMEMBERED_TOKENS = 64;
+const INTERRUPTED_KEY = 'zelvo-transaction-under-way';
+
+/**
+ * Notices over fetch. A page being left sends its notice with keepalive, so that it still goes
+ * out after the page is gone. Redirects and cookies are refused: the token goes to that address
+ * alone, and the reply is never read.
+ */
+export class BrowserTransactionNotices implements TransactionNotices {
+  private readonly _told = new Set<string>();
+  private _shown: { readonly serverUrl: string; readonly token: string } | undefined;
+  /** The page is going: the pages' teardown that follows ends nothing the next start should miss. */
+  private _leaving = false;
+
+  constructor(private readonly _env: NoticeEnvironment) {
+    _env.onPageHide(() => {
+      this._leaving = true;
+      const shown = this._shown;
+      if (shown !== undefined) this.tell(shown.serverUrl, shown.token, { outcome: 'declined' });
+    });
+  }
+
+  tell(serverUrl: string, token: string, notice: PhoneNotice): void {
+    if (this._told.has(token)) return;
+    this._told.add(token);
+    if (this._told.size > REMEMBERED_TOKENS) {
+      this._told.delete(this._told.values().next().value as string);
+    }
+    let url: URL;
+    try {
+      url = new URL(rpUrl(serverUrl, RpPath.notice));
+    } catch {
+      return;
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return;
+    const body: PhoneNotice =
+      notice.outcome === 'failed' && notice.message !== undefined
+        ? {
+            outcome: 'failed',
+            message: Array.from(notice.message).slice(0, NOTICE_MESSAGE_MAX).join(''),
+          }
+        : { outcome: notice.outcome };
+    try {
+      this._env
+        .fetch(url, {
+          method: 'POST',
+          headers: { Authorization: token, 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+          keepalive: true,
+          redirect: 'error',
+          credentials: 'omit',
+          cache: 'no-store',
+          referrerPolicy: 'no-referrer',
+          signal: AbortSignal.timeout(NOTICE_TIMEOUT_MS),
+        })
+        .then((response) => response.body?.cancel())
+        .catch(() => undefined);
+    } catch {
+      // A fetch refused at once (a page already gone, say) tells nobody, and that is all.
+    }
+  }
+
+  begin(serverUrl: string, token: string): void {
+    this._shown = { serverUrl, token };
+    this._mark((storage) => storage.setItem(INTERRUPTED_KEY, '1'));
+  }
+
+  end(): void {
+    this._shown = undefined;
+    if (!this._leaving) this._mark((storage) => storage.removeItem(INTERRUPTED_KEY));
+  }
+
+  takeInterrupted(): boolean {
+    let interrupted = false;
+    this._mark((storage) => {
+      interrupted = storage.getItem(INTERRUPTED_KEY) !== null;
+      storage.removeItem(INTERRUPTED_KEY);
+    });
+    return interrupted;
+  }
+
+  private _mark(apply: (storage: NonNullable<NoticeEnvironment['storage']>) => void): void {
+    const { storage } = this._env;
+    if (storage === undefined) return;
+    try {
+      apply(storage);
+    } catch {
+      // Storage refused (a private window's quota, say): a reload then goes unremarked.
+    }
+  }
+}

@@ -1,0 +1,25 @@
+import type { PhoneNotice } from '../../../uaf/index';
+
+export type { PhoneNotice, PhoneOutcome } from '../../../uaf/index';
+
+/**
+ * Word to a relying party of how a transaction ended on the phone when no UAF response told it,
+ * and the guard over a transaction the person has been shown. Everything here is best effort:
+ * nothing a server answers, or fails to answer, reaches the person or changes the flow.
+ */
+export interface TransactionNotices {
+  /**
+   * Tells the transaction's server, below its `serverUrl` and under its token, once per token.
+   * Returns at once; the request is bounded in time and size, and never logged.
+   */
+  tell(serverUrl: string, token: string, notice: PhoneNotice): void;
+  /**
+   * The person has been shown this transaction: should the tab go away before `end`, the server
+   * is told it was declined, and the tab's next start learns that it was interrupted.
+   */
+  begin(serverUrl: string, token: string): void;
+  /** The transaction shown has ended (its closing message, or a decline). */
+  end(): void;
+  /** Whether this tab's previous page was left in the middle of a transaction; asks once. */
+  takeInterrupted(): boolean;
+}

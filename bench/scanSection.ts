@@ -578,12 +578,13 @@ async function runPhoto(options: ScanSectionOptions): Promise<string[]> {
       server.reset();
       server.hold();
       await openScanPage(page, options.baseUrl);
-      // The decoder's WebAssembly is loaded, as it is by the time a person has chosen a file.
+      // The camera runs, as it does by the time a person has chosen a file: its decoder is
+      // loading or loaded.
       await page.waitForFunction(
-        () =>
-          performance
-            .getEntriesByType('resource')
-            .some((entry) => entry.name.includes('zxing_reader')),
+        () => {
+          const video = document.querySelector<HTMLVideoElement>('video.qr-video');
+          return !!video && !video.paused && video.readyState >= 2;
+        },
         null,
         { timeout: WAIT_MS },
       );

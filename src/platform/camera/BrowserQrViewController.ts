@@ -21,6 +21,8 @@ export class BrowserQrViewController implements QrViewController {
   private _stream: MediaStream | undefined;
   private _frameRequest: number | undefined;
   private _decoding = false;
+  /** Pictures being read: camera frames wait, rather than share the decoder with them. */
+  private _picturesReading = 0;
   private _paused = false;
   private _torchOn = false;
   private _disposed = false;
@@ -89,6 +91,7 @@ export class BrowserQrViewController implements QrViewController {
 
   async scanPicture(picture: Blob): Promise<boolean> {
     let codes: DecodedCode[];
+    this._picturesReading++;
     try {
       codes = await this._decoder.call('decodeImage', { image: picture });
     } catch (error) {
@@ -96,6 +99,8 @@ export class BrowserQrViewController implements QrViewController {
         throw new PictureUnreadableError(error.message);
       }
       throw error;
+    } finally {
+      this._picturesReading--;
     }
     if (codes.length === 0 || this._disposed) return false;
     // A picture counts whole: the person chose all of it.
@@ -143,7 +148,7 @@ export class BrowserQrViewController implements QrViewController {
   }
 
   private _onFrame(video: HTMLVideoElement): void {
-    if (this._decoding || video.videoWidth === 0) return;
+    if (this._decoding || this._picturesReading > 0 || video.videoWidth === 0) return;
     this._decoding = true;
     // Only what the person sees counts: a code in the part of the frame that the view cuts off
     // must not steer a sign-in, nor show a notice about a code nobody can see.

@@ -32,7 +32,7 @@ const QR_ONLY: ReaderOptions = { formats: ['QRCode'] };
 const EVERY_FORMAT: ReaderOptions = { formats: [] };
 const EVERY_FORMAT_EACH = 4;
 /** A picture's longer side is first read at this size; at full size only when nothing is found. */
-const PICTURE_SIDE = 1600;
+const PICTURE_SIDE = 1280;
 
 /** Formats whose first plane is the picture's luma, one byte a pixel. */
 const LUMA_FIRST = new Set<string>(['I420', 'I420A', 'I422', 'I422A', 'I444', 'I444A', 'NV12']);

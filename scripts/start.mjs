@@ -7,7 +7,6 @@
 import { spawn, execSync } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import { ensureDependencies } from './deps.mjs';
-import { lanAddress, lanInstructions, lanNames, prepareLanTls, serveAuthority } from './lan.mjs';
 
 function parsedOptions() {
   try {
@@ -94,6 +93,10 @@ if (options.lan && (caPort === appPort || caPort === rpPort)) {
 }
 
 await ensureDependencies();
+// Loaded once the dependencies are there: a fresh clone has none before this.
+const { lanAddress, lanInstructions, lanNames, prepareLanTls, serveAuthority } = options.lan
+  ? await import('./lan.mjs')
+  : {};
 let lan;
 if (options.lan) {
   const address = lanAddress();

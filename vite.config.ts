@@ -26,7 +26,9 @@ export default defineConfig(({ mode }) => ({
     earlyStartPlugin(),
     VitePWA(pwaOptions),
   ],
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  // The decoder is found late (in a worker): named here, the browser tests' server does not
+  // rebundle, and reload the page, in the middle of a run.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], include: ['zxing-wasm/reader'] },
   worker: { format: 'es' },
   server: { port: 5173 },
   preview: { port: 5173 },

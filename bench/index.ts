@@ -4,9 +4,16 @@ import { coldstartSection } from './coldstartSection.ts';
 import { dbSection } from './dbSection.ts';
 import { fidoSection } from './fidoSection.ts';
 import { scanSection } from './scanSection.ts';
+import { scanSoakSection } from './scanSoakSection.ts';
 import type { Section } from './section.ts';
 
 export { chromiumArgs } from '../e2e/chromium.ts';
 export { serveBuild } from './benchServer.ts';
 
-export const sections: readonly Section[] = [dbSection, coldstartSection, scanSection, fidoSection];
+export const sections: readonly Section[] = [
+  dbSection,
+  coldstartSection,
+  scanSection,
+  fidoSection,
+  scanSoakSection,
+];

@@ -1,6 +1,7 @@
 // The scan page's benchmark, run by scripts/bench.mjs against the product build: from the first
 // camera frame that shows a code to the info request reaching the relying party, the decoder
-// worker's time per frame, long tasks while scanning, and 50 openings and closings of the page.
+// worker's time per frame, long tasks while scanning, a chosen photo of twelve megapixels to its
+// info request, and 50 openings and closings of the page.
 //
 // The fake camera's video is fixed for the life of a browser, so each part launches its own.
 // Everything measured is observed from outside the app: an init script in the page (frames,
@@ -15,6 +16,7 @@ import {
   type Page,
   type Worker as PageWorker,
 } from '@playwright/test';
+import QRCode from 'qrcode';
 import { liveTrackCount, watchCameraTracks } from '../e2e/cameraTracks.ts';
 import { writeVideo, type Scene, type VideoShape } from '../e2e/fakeCamera.ts';
 import { InfoServer } from '../e2e/infoServer.ts';
@@ -30,6 +32,11 @@ const BLANK_SECONDS = 3;
 const CODE_SECONDS = 0.5;
 const LATENCY_SAMPLES = 15;
 const CYCLES = 50;
+const EMPTY_FRAME_TARGET_MS = 10;
+/** A phone's photo of twelve megapixels, and how soon after it is chosen its request must go. */
+const PHOTO = { width: 4000, height: 3000 };
+const PHOTO_TARGET_MS = 200;
+const PHOTO_SAMPLES = 7;
 const WAIT_MS = 30_000;
 
 /** What the page's init script records; the page's clock, milliseconds since its time origin. */
@@ -432,6 +439,7 @@ async function runLatency(options: ScanSectionOptions): Promise<string[]> {
       `  preflighted: ${preflighted} of ${samples.length}; frames skipped by the page just before the first code frame: ${skipped} of ${samples.length}`,
       `target p50 <= ${fixed(3 * FRAME_MS, 0)} ms (3 frames): ${fixed(p50)} ms ${verdict(p50 <= 3 * FRAME_MS)}`,
       `decoding in the worker per frame (ms): all p50 ${fixed(percentile(all, 50), 2)} p95 ${fixed(percentile(all, 95), 2)} (n ${all.length}); blank p50 ${fixed(percentile(blank, 50), 2)} p95 ${fixed(percentile(blank, 95), 2)} (n ${blank.length}); with a code p50 ${fixed(percentile(withCode, 50), 2)} p95 ${fixed(percentile(withCode, 95), 2)} (n ${withCode.length})`,
+      `target decoding an empty frame in the worker p50 <= ${EMPTY_FRAME_TARGET_MS} ms: ${fixed(percentile(blank, 50), 2)} ms ${verdict(percentile(blank, 50) <= EMPTY_FRAME_TARGET_MS)}`,
       `  round trip seen by the page, the frame's transfer included: p50 ${fixed(percentile(roundTrips, 50), 2)} p95 ${fixed(percentile(roundTrips, 95), 2)}`,
       `long tasks on the main thread while scanning (${fixed(scanningMs / 1000)} s in all): ${longTasks.length}, longest ${fixed(longest)} ms`,
       ...longTasks.map(
@@ -505,13 +513,123 @@ async function runCycles(options: ScanSectionOptions): Promise<string[]> {
   }
 }
 
+/**
+ * A JPEG photo of a screen showing the code: a grey, unevenly lit field with the code in white
+ * margins taking a third of the photo's height, a little turned, drawn by the browser's encoder.
+ */
+async function photoOf(page: Page, code: string): Promise<Buffer> {
+  const { modules } = QRCode.create(code, { errorCorrectionLevel: 'M' });
+  const dark: number[] = [];
+  for (let i = 0; i < modules.size * modules.size; i++) if (modules.data[i]) dark.push(i);
+  const base64 = await page.evaluate(
+    async ({ width, height, size, dark }) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d')!;
+      const light = context.createLinearGradient(0, 0, width, height);
+      light.addColorStop(0, '#8a8d90');
+      light.addColorStop(1, '#5d6063');
+      context.fillStyle = light;
+      context.fillRect(0, 0, width, height);
+      const side = height / 3;
+      const unit = side / (size + 8);
+      context.translate(width * 0.55, height * 0.45);
+      context.rotate(0.08);
+      context.fillStyle = '#f4f4f0';
+      context.fillRect(-side / 2, -side / 2, side, side);
+      context.fillStyle = '#151515';
+      for (const i of dark) {
+        const x = -side / 2 + (4 + (i % size)) * unit;
+        const y = -side / 2 + (4 + Math.floor(i / size)) * unit;
+        context.fillRect(x, y, unit + 0.5, unit + 0.5);
+      }
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) {
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      }
+      return btoa(text);
+    },
+    { ...PHOTO, size: modules.size, dark },
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+/** From the moment a photo is chosen (its input's change) to its info request at the server. */
+async function runPhoto(options: ScanSectionOptions): Promise<string[]> {
+  const appOrigin = new URL(options.baseUrl).origin;
+  const server = await new InfoServer(appOrigin).start();
+  const video = writeVideo([{ seconds: 1 }], SHAPE);
+  const { context, close } = await launch(options, video);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript(() => {
+      const chosen: number[] = [];
+      (window as unknown as { photoChosen: number[] }).photoChosen = chosen;
+      document.addEventListener('change', () => chosen.push(performance.now()), true);
+    });
+    await page.goto(`${options.baseUrl}/`);
+    const photo = await photoOf(
+      page,
+      JSON.stringify({ token: 'bench-photo', serverUrl: server.url }),
+    );
+    const latencies: number[] = [];
+    for (let i = 0; i < PHOTO_SAMPLES; i++) {
+      server.reset();
+      server.hold();
+      await openScanPage(page, options.baseUrl);
+      // The camera runs, as it does by the time a person has chosen a file: its decoder is
+      // loading or loaded.
+      await page.waitForFunction(
+        () => {
+          const video = document.querySelector<HTMLVideoElement>('video.qr-video');
+          return !!video && !video.paused && video.readyState >= 2;
+        },
+        null,
+        { timeout: WAIT_MS },
+      );
+      await page.locator('input[type="file"]').setInputFiles({
+        name: 'photo.jpg',
+        mimeType: 'image/jpeg',
+        buffer: photo,
+      });
+      const request = await until(
+        () => server.arrivals.find((a) => a.method === 'GET'),
+        "the photo's info request",
+      );
+      const { offset } = await clockOffset(page);
+      const { chosenAt, timeOrigin } = await page.evaluate(() => ({
+        chosenAt: (window as unknown as { photoChosen: number[] }).photoChosen.at(-1) ?? NaN,
+        timeOrigin: performance.timeOrigin,
+      }));
+      latencies.push(request.at + offset - timeOrigin - chosenAt);
+      server.release();
+    }
+    // The first photo also pays for the page's first picture decode: its figure stands apart.
+    const [first, ...rest] = latencies;
+    const p50 = percentile(rest, 50);
+    return [
+      `a ${PHOTO.width}x${PHOTO.height} JPEG photo (${fixed(photo.length / 1e6, 2)} MB) with the code a third of its height, chosen ${PHOTO_SAMPLES} times: choice -> info request at the server (ms): first ${fixed(first ?? NaN)}, then p50 ${fixed(p50)}, max ${fixed(Math.max(...rest))}`,
+      `target choose-to-request p50 <= ${PHOTO_TARGET_MS} ms: ${fixed(p50)} ms ${verdict(p50 <= PHOTO_TARGET_MS)}`,
+    ];
+  } finally {
+    await close();
+    await server.stop();
+    rmSync(join(video, '..'), { recursive: true, force: true });
+  }
+}
+
 export const scanSection: Section = {
   name: 'scan',
   title:
-    'The scan page with the fake camera at 640x480, 30 fps: code to info request, decoding, long tasks, 50 open/close cycles',
+    'The scan page with the fake camera at 640x480, 30 fps: code to info request, decoding, long tasks, a 12-megapixel photo, 50 open/close cycles',
   pages: ['index.html'],
   run: async (options) => {
     writeFileSync(join(options.outDir, PROBE_PATH), PROBE_SOURCE);
-    return [...(await runLatency(options)), ...(await runCycles(options))];
+    return [
+      ...(await runLatency(options)),
+      ...(await runPhoto(options)),
+      ...(await runCycles(options)),
+    ];
   },
 };

@@ -29,6 +29,8 @@ export interface Section {
   /** What `npm run bench -- NAME` picks it by. */
   readonly name: string;
   readonly title: string;
+  /** Left out of the default run: `npm run bench -- NAME` alone runs it. */
+  readonly byNameOnly?: boolean;
   /** The HTML entries, from the project's root, that the build must hold for it. */
   readonly pages: readonly string[];
   /** The report's lines. */

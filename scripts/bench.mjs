@@ -1,7 +1,7 @@
 // npm run bench: builds the bench pages, serves them from loopback through the app's own server,
 // runs each section in headless Chromium and prints one report. `npm run bench -- db` runs only
-// the named sections: db, coldstart, scan, fido (bench/index.ts lists them; each is a module of
-// its own in bench/, and bench/section.ts says what it is given).
+// the named sections: db, coldstart, scan, fido, and scan-soak, which only runs by name (bench/index.ts
+// lists them; each is a module of its own in bench/, and bench/section.ts says what it is given).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +23,9 @@ async function main() {
   if (nodeEnv === undefined) delete process.env.NODE_ENV;
   else process.env.NODE_ENV = nodeEnv;
   const only = process.argv.slice(2);
-  const chosen = only.length ? bench.sections.filter((s) => only.includes(s.name)) : bench.sections;
+  const chosen = only.length
+    ? bench.sections.filter((s) => only.includes(s.name))
+    : bench.sections.filter((s) => !s.byNameOnly);
   if (!chosen.length) throw new Error(`No section named ${only.join(', ')}.`);
 
   const outDir = mkdtempSync(join(tmpdir(), 'bench-build-'));

@@ -62,7 +62,8 @@ const running = new Map();
 for (const name of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(name, () => {
     for (const [mark, child] of running) killRun(mark, child.pid);
-    process.exit(130);
+    // A program with a handler of its own (npm start, which stops its servers) ends itself.
+    if (process.listenerCount(name) === 1) process.exit(130);
   });
 }
 

@@ -2,6 +2,8 @@
 // party, so that one machine runs the whole road.
 // App port: PORT=8080 npm start, or npm start -- --port 8080 (default 5173).
 // Relying party port: RP_PORT=8081 npm start, or npm start -- --rp-port 8081 (default 5174).
+// On a phone: npm start -- --lan [--lan-name NAME] [--ca-port 5175] serves both over HTTPS on
+// this computer's local network address (scripts/lan.mjs).
 import { spawn, execSync } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import { ensureDependencies } from './deps.mjs';
@@ -10,7 +12,13 @@ function parsedOptions() {
   try {
     return parseArgs({
       args: process.argv.slice(2),
-      options: { port: { type: 'string' }, 'rp-port': { type: 'string' } },
+      options: {
+        port: { type: 'string' },
+        'rp-port': { type: 'string' },
+        lan: { type: 'boolean' },
+        'lan-name': { type: 'string' },
+        'ca-port': { type: 'string' },
+      },
     }).values;
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
@@ -29,8 +37,11 @@ function portOption(flag, given, env, fallback) {
   return number;
 }
 
-/** Serves the built app on localhost:port; the returned process owns the server. */
-function startAppServer(port) {
+/** TLS files for a server's command line, when there are any. */
+const tlsArgs = (tls) => (tls ? ['--tls-key', tls.keyFile, '--tls-cert', tls.certFile] : []);
+
+/** Serves the built app on host:port; the returned process owns the server. */
+function startAppServer(port, host, tls) {
   return spawn(
     process.execPath,
     [
@@ -41,14 +52,15 @@ function startAppServer(port) {
       '--port',
       String(port),
       '--host',
-      'localhost',
+      host,
+      ...tlsArgs(tls),
     ],
     { stdio: 'inherit' },
   );
 }
 
 /** The relying party, trusting the app's origin; run by tsx itself so that its id is the one to stop. */
-function startRelyingPartyServer(port, appOrigin) {
+function startRelyingPartyServer(port, host, appOrigin, lan) {
   return spawn(
     process.execPath,
     [
@@ -57,9 +69,11 @@ function startRelyingPartyServer(port, appOrigin) {
       '--port',
       String(port),
       '--host',
-      'localhost',
+      host,
       '--app-origin',
       appOrigin,
+      // Its QR codes and links name the address the phone reaches it by.
+      ...(lan ? ['--public-url', lan.rpUrl, ...tlsArgs(lan.tls)] : []),
     ],
     { stdio: 'inherit' },
   );
@@ -72,12 +86,46 @@ if (appPort === rpPort) {
   console.error('The app and the relying party need two different ports.');
   process.exit(2);
 }
-const appOrigin = `http://localhost:${appPort}`;
+const caPort = portOption('--ca-port', options['ca-port'], 'CA_PORT', '5175');
+if (options.lan && (caPort === appPort || caPort === rpPort)) {
+  console.error('The certificate authority needs a port of its own (--ca-port).');
+  process.exit(2);
+}
 
 await ensureDependencies();
+// Loaded once the dependencies are there: a fresh clone has none before this.
+const { lanAddress, lanInstructions, lanNames, prepareLanTls, serveAuthority } = options.lan
+  ? await import('./lan.mjs')
+  : {};
+let lan;
+if (options.lan) {
+  const address = lanAddress();
+  const name = options['lan-name'];
+  if (!address && !name) {
+    console.error('No local network address found: is this computer on a network?');
+    process.exit(2);
+  }
+  const host = name ?? address;
+  const tls = await prepareLanTls(lanNames(address, name));
+  lan = {
+    tls,
+    appUrl: `https://${host}:${appPort}/`,
+    rpUrl: `https://${host}:${rpPort}/`,
+    caUrl: `http://${address ?? host}:${caPort}/ca.crt`,
+    byAddress: name === undefined,
+  };
+}
+const appOrigin = lan ? new URL(lan.appUrl).origin : `http://localhost:${appPort}`;
+// On the network the servers listen on every interface: the phone's address and localhost.
+const listenHost = lan ? '0.0.0.0' : 'localhost';
+
 execSync('node node_modules/vite/bin/vite.js build', { stdio: 'inherit' });
 
-const children = [startAppServer(appPort), startRelyingPartyServer(rpPort, appOrigin)];
+const children = [
+  startAppServer(appPort, listenHost, lan?.tls),
+  startRelyingPartyServer(rpPort, listenHost, appOrigin, lan),
+];
+const authority = lan && serveAuthority(caPort, lan.tls.caCert);
 let stopping = false;
 
 function stopAll(signal) {
@@ -86,6 +134,7 @@ function stopAll(signal) {
   for (const child of children) {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
   }
+  authority?.close();
 }
 
 let exitCode = 0;
@@ -101,10 +150,23 @@ for (const child of children) {
 }
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stopAll(signal));
 
-console.log(`
+if (lan) {
+  console.log(
+    await lanInstructions({
+      appUrl: lan.appUrl,
+      rpUrl: lan.rpUrl,
+      caUrl: lan.caUrl,
+      fingerprint: lan.tls.caFingerprint,
+      byAddress: lan.byAddress,
+    }),
+  );
+  console.log('  Ctrl-C stops the servers.\n');
+} else {
+  console.log(`
   The relying party (open this first): http://localhost:${rpPort}/
   The app:                             ${appOrigin}/
 
   On the relying party's page, enter a user name and press "以手機註冊", then follow its link
-  into the app. Ctrl-C stops both.
+  into the app. Ctrl-C stops both. On a phone: npm start -- --lan.
 `);
+}

@@ -48,6 +48,17 @@ function openScanPage(): { page: QRCodeScanPageState; camera: FakeQrViewControll
 const names = () => navigator.entries.map((entry) => entry.name);
 
 describe('the code handler', () => {
+  it('takes the first usable code of a frame, after a link beside it', async () => {
+    const request = vi.spyOn(HttpService, 'getInfoWithHttpClient').mockResolvedValue(info());
+    vi.spyOn(ProcessFlow, 'getAuthenticator').mockResolvedValue();
+    const { page, camera } = openScanPage();
+    camera.show('https://rp.example/', valid, '{"token":"other","serverUrl":"s"}');
+    await vi.runAllTimersAsync();
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(request.mock.calls[0]?.[1].token).toBe('t');
+    expect(page._noteVisible).toBe(false);
+  });
+
   it('takes the first usable code only, and pauses the camera', async () => {
     const request = vi.spyOn(HttpService, 'getInfoWithHttpClient').mockResolvedValue(info());
     const started = vi.spyOn(ProcessFlow, 'getAuthenticator').mockResolvedValue();
@@ -164,14 +175,38 @@ describe('the camera', () => {
 });
 
 describe('a picture', () => {
-  it('goes through the code handler', async () => {
+  it.each([
+    ['a link, the request and other JSON', ['https://rp.example/', valid, '{"id":7}']],
+    [
+      'a request with an empty token, then one with a token',
+      ['{"token":"","serverUrl":"s"}', valid],
+    ],
+  ])('holding %s starts the first usable request', async (_, codes) => {
     const request = vi.spyOn(HttpService, 'getInfoWithHttpClient').mockResolvedValue(null);
     scanner.outcome = 'denied';
     const { page } = openScanPage();
     navigator.pressButton('確認');
-    scanner.pictureCode = { text: valid };
+    scanner.pictureCodes = codes.map((text) => ({ text }));
     await page._scanPicture(new Blob());
     expect(request).toHaveBeenCalledTimes(1);
+    expect(request.mock.calls[0]?.[1].token).toBe('t');
+    expect(page._noteVisible).toBe(false);
+    expect(navigator.topAlert?.content).toBe('get info fail');
+  });
+
+  it.each([
+    ['no code', [], scanPageTexts.noCodeInPicture],
+    ['only a product barcode', ['4006381333931'], scanPageTexts.noUsableCodeInPicture],
+    ['only JSON of another kind', ['{"id":7}', '[1]'], scanPageTexts.noUsableCodeInPicture],
+    ['only a link', ['https://rp.example/'], scanPageTexts.noUsableCodeInPicture],
+  ])('with %s says so', async (_, codes, text) => {
+    const request = vi.spyOn(HttpService, 'getInfoWithHttpClient');
+    const { page } = openScanPage();
+    scanner.pictureCodes = codes.map((code) => ({ text: code }));
+    await page._scanPicture(new Blob());
+    expect(navigator.topAlert?.content).toBe(text);
+    expect(request).not.toHaveBeenCalled();
+    expect(page._scanStopped).toBe(false);
   });
 
   it('chosen while the reader could not be loaded says so', async () => {
@@ -180,9 +215,12 @@ describe('a picture', () => {
     expect(navigator.topAlert?.content).toBe(scanPageTexts.readerUnavailable);
   });
 
-  it('without a code says so', async () => {
-    const { page } = openScanPage();
+  it('chosen while a request is under way adds nothing', async () => {
+    vi.spyOn(HttpService, 'getInfoWithHttpClient').mockReturnValue(new Promise(() => undefined));
+    const { page, camera } = openScanPage();
+    camera.show(valid);
+    scanner.pictureCodes = [{ text: '{"id":7}' }];
     await page._scanPicture(new Blob());
-    expect(navigator.topAlert?.content).toBe(scanPageTexts.noCodeInPicture);
+    expect(navigator.topAlert).toBeUndefined();
   });
 });

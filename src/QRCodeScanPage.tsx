@@ -34,6 +34,8 @@ export const scanPageTexts = {
   /** An info request that failed without a text of its own: a bad address or reply. */
   infoUnusable: '無法取得交易資訊，請確認QRCode是否正確。',
   noCodeInPicture: '圖片中找不到QRCode。',
+  /** Codes were found, but none of them is a request: a barcode, a link, some other JSON. */
+  noUsableCodeInPicture: '圖片中沒有可用的QRCode。',
   pictureUnreadable: '無法讀取這個圖片檔。',
   /** The reader's code is not loaded: still on its way, or offline before it was cached. */
   readerUnavailable: '目前無法讀取QRCode，請稍後再試。',
@@ -186,6 +188,7 @@ export class QRCodeScanPageState extends PageState {
       if (this.mounted) DialogUtil.showMessageDialog(this.page, scanPageTexts.readerUnavailable);
       return;
     }
+    const stoppedBefore = this._scanStopped;
     let found: boolean;
     try {
       found = await controller.scanPicture(picture);
@@ -194,9 +197,12 @@ export class QRCodeScanPageState extends PageState {
       if (this.mounted) DialogUtil.showMessageDialog(this.page, scanPageTexts.pictureUnreadable);
       return;
     }
-    if (!found && this.mounted && !this._scanStopped) {
-      DialogUtil.showMessageDialog(this.page, scanPageTexts.noCodeInPicture);
-    }
+    // Nothing to say when a request is already under way, or this picture's code started one.
+    if (!this.mounted || stoppedBefore || this._scanStopped) return;
+    DialogUtil.showMessageDialog(
+      this.page,
+      found ? scanPageTexts.noUsableCodeInPicture : scanPageTexts.noCodeInPicture,
+    );
   }
 
   private _showNote(): void {

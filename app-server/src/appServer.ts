@@ -2,11 +2,17 @@
 // takes the browser's reports of what those headers blocked.
 
 import { appendFile, stat } from 'node:fs/promises';
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type Server } from 'node:http';
+import type { ServerOptions as HttpsServerOptions } from 'node:https';
 import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyHttpOptions,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 
 export interface AppServerOptions {
   /** The build folder: dist/, dist-e2e/ or a benchmark's build. */
@@ -22,6 +28,8 @@ export interface AppServerOptions {
   readonly crossOriginIsolated?: boolean;
   /** The clock of the reports' rate limit, for tests. */
   readonly now?: () => number;
+  /** Serves over TLS with this key and certificate (PEM) rather than plain HTTP. */
+  readonly tls?: { readonly key: string; readonly cert: string };
 }
 
 export const REPORT_PATH = '/csp-report';
@@ -94,6 +102,14 @@ const ERROR_TEXTS: Readonly<Record<number, string>> = {
 };
 const errorText = (status: number) => ERROR_TEXTS[status] ?? STATUS_CODES[status] ?? 'Error';
 
+/**
+ * Fastify over plain HTTP or, given https options, over TLS. Both are HTTP/1.1 servers that
+ * this code uses alike; Fastify's types tell them apart, which would split every route's types.
+ */
+export const plainOrTls = Fastify as (
+  options: FastifyHttpOptions<Server> & { https: HttpsServerOptions | null },
+) => FastifyInstance;
+
 export async function appServer(options: AppServerOptions): Promise<FastifyInstance> {
   const root = resolve(options.root);
   const log = options.log ?? (() => {});
@@ -109,7 +125,9 @@ export async function appServer(options: AppServerOptions): Promise<FastifyInsta
       .send(errorText(status));
   // Fastify's own request log prints the address with its query, and links carry a token there.
   // Closing ends open keep-alive connections too, so that a stop never waits on a browser.
-  const app = Fastify({
+  const app = plainOrTls({
+    // Fastify gives a TLS server its https options alone, not those of `http`.
+    https: options.tls ? { ...options.tls, maxHeaderSize: MAX_HEADER_SIZE } : null,
     logger: false,
     forceCloseConnections: true,
     http: { maxHeaderSize: MAX_HEADER_SIZE },

@@ -1,8 +1,10 @@
 // The command line: npm run relying-party -- [--port 5174] [--host localhost]
 //   [--app-origin http://localhost:5173] [--app-url URL] [--db FILE] [--public-url URL]
+//   [--tls-key FILE --tls-cert FILE]
 // Each option also reads an environment variable: RP_PORT, RP_HOST, APP_ORIGIN, APP_URL, RP_DB,
-// RP_PUBLIC_URL.
+// RP_PUBLIC_URL, RP_TLS_KEY, RP_TLS_CERT. With a key and a certificate (PEM) it serves over TLS.
 
+import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { startRelyingParty } from './server';
 
@@ -17,6 +19,8 @@ function readFlags() {
         'app-url': { type: 'string' },
         db: { type: 'string' },
         'public-url': { type: 'string' },
+        'tls-key': { type: 'string' },
+        'tls-cert': { type: 'string' },
       },
     }).values;
   } catch (error) {
@@ -36,6 +40,16 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 const appUrl = option('app-url', 'APP_URL');
 const publicUrl = option('public-url', 'RP_PUBLIC_URL');
+const tlsKey = option('tls-key', 'RP_TLS_KEY');
+const tlsCert = option('tls-cert', 'RP_TLS_CERT');
+if ((tlsKey === undefined) !== (tlsCert === undefined)) {
+  console.error('--tls-key and --tls-cert go together');
+  process.exit(2);
+}
+const tls =
+  tlsKey !== undefined && tlsCert !== undefined
+    ? { key: readFileSync(tlsKey, 'utf8'), cert: readFileSync(tlsCert, 'utf8') }
+    : undefined;
 
 const rp = await startRelyingParty({
   port,
@@ -44,6 +58,7 @@ const rp = await startRelyingParty({
   ...(appUrl !== undefined && { appUrl }),
   dbPath: option('db', 'RP_DB') ?? 'relying-party/data/relying-party.db',
   ...(publicUrl !== undefined && { publicUrl }),
+  ...(tls && { tls }),
   logger: true,
 });
 console.log(`Relying party on ${rp.serverUrl} (appID ${rp.appID})`);

@@ -7,7 +7,9 @@ import type { AddressInfo } from 'node:net';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import type { Server } from 'node:http';
+import type { ServerOptions as HttpsServerOptions } from 'node:https';
+import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ErrorReply, RpErrorCode } from '../../uaf/index';
 import { Addresses, type RelyingPartyContext } from './context';
 import { facetRoutes } from './facetRoutes';
@@ -45,6 +47,8 @@ export interface RelyingPartyOptions {
   readonly transactionsPerMinute?: number;
   /** How often expired transactions are deleted. Default every minute. */
   readonly sweepIntervalMs?: number;
+  /** Serves over TLS with this key and certificate (PEM) rather than plain HTTP. */
+  readonly tls?: { readonly key: string; readonly cert: string };
 }
 
 /**
@@ -74,6 +78,14 @@ export interface RelyingParty {
   readonly appID: string;
 }
 
+/**
+ * Fastify over plain HTTP or, given https options, over TLS. Both are HTTP/1.1 servers that
+ * this code uses alike; Fastify's types tell them apart, which would split every route's types.
+ */
+const plainOrTls = Fastify as (
+  options: FastifyHttpOptions<Server> & { https: HttpsServerOptions | null },
+) => FastifyInstance;
+
 /** Builds the server without listening; `startRelyingParty` listens. */
 export function createRelyingParty(options: RelyingPartyOptions = {}): {
   app: FastifyInstance;
@@ -93,7 +105,9 @@ export function createRelyingParty(options: RelyingPartyOptions = {}): {
   };
   const { store, addresses } = context;
 
-  const app = Fastify({
+  const app = plainOrTls({
+    // Fastify gives a TLS server its https options alone, not those of `http`.
+    https: options.tls ? { ...options.tls, maxHeaderSize: MAX_HEADER_SIZE } : null,
     // Request logs would carry the Authorization header's token: keep warnings and errors only,
     // and redact the header wherever a request is serialised.
     logger: options.logger
@@ -203,7 +217,8 @@ export async function startRelyingParty(options: RelyingPartyOptions = {}): Prom
   if (!addresses.known) {
     const { port } = app.server.address() as AddressInfo;
     const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
-    addresses.set(`http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`);
+    const scheme = options.tls ? 'https' : 'http';
+    addresses.set(`${scheme}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`);
   }
   return { app, store, serverUrl: addresses.serverUrl, appID: addresses.appID };
 }

@@ -1,4 +1,7 @@
+import { coverCrop, isInCrop } from './coverCrop';
+import { inReadingOrder } from './inReadingOrder';
 import { PictureUnreadableError } from './PictureUnreadableError';
+import type { DecodedCode } from './protocol';
 import { QrDecoder } from './QrDecoder';
 import type { CameraOutcome, QrViewController, ScannedCode } from './QrScanner';
 import { TorchUnavailableError } from './TorchUnavailableError';
@@ -18,6 +21,8 @@ export class BrowserQrViewController implements QrViewController {
   private _stream: MediaStream | undefined;
   private _frameRequest: number | undefined;
   private _decoding = false;
+  /** Pictures being read: camera frames wait, rather than share the decoder with them. */
+  private _picturesReading = 0;
   private _paused = false;
   private _torchOn = false;
   private _disposed = false;
@@ -85,7 +90,8 @@ export class BrowserQrViewController implements QrViewController {
   }
 
   async scanPicture(picture: Blob): Promise<boolean> {
-    let codes: ScannedCode[];
+    let codes: DecodedCode[];
+    this._picturesReading++;
     try {
       codes = await this._decoder.call('decodeImage', { image: picture });
     } catch (error) {
@@ -93,10 +99,12 @@ export class BrowserQrViewController implements QrViewController {
         throw new PictureUnreadableError(error.message);
       }
       throw error;
+    } finally {
+      this._picturesReading--;
     }
-    const first = codes[0];
-    if (first === undefined || this._disposed) return false;
-    this._emit(first);
+    if (codes.length === 0 || this._disposed) return false;
+    // A picture counts whole: the person chose all of it.
+    this._emitAll(inReadingOrder(codes));
     return true;
   }
 
@@ -140,13 +148,19 @@ export class BrowserQrViewController implements QrViewController {
   }
 
   private _onFrame(video: HTMLVideoElement): void {
-    if (this._decoding || video.videoWidth === 0) return;
+    if (this._decoding || this._picturesReading > 0 || video.videoWidth === 0) return;
     this._decoding = true;
+    // Only what the person sees counts: a code in the part of the frame that the view cuts off
+    // must not steer a sign-in, nor show a notice about a code nobody can see.
+    const crop = coverCrop(
+      { width: video.videoWidth, height: video.videoHeight },
+      { width: video.clientWidth, height: video.clientHeight },
+    );
     snapshotOf(video)
       .then((frame) => this._decoder.call('decodeFrame', { frame }, [frame]))
       .then((codes) => {
-        const first = codes[0];
-        if (first !== undefined && !this._disposed) this._emit(first);
+        if (this._disposed) return;
+        this._emitAll(inReadingOrder(codes.filter((code) => isInCrop(code.box, crop))));
       })
       // A frame that cannot be taken or read is skipped; the next one is tried.
       .catch(() => undefined)
@@ -155,8 +169,12 @@ export class BrowserQrViewController implements QrViewController {
       });
   }
 
-  private _emit(code: ScannedCode): void {
-    for (const listener of [...this._listeners]) listener(code);
+  /** Each code in turn, so that the page takes the first usable one and ignores the rest. */
+  private _emitAll(codes: readonly DecodedCode[]): void {
+    for (const { text } of codes) {
+      const code: ScannedCode = { text };
+      for (const listener of [...this._listeners]) listener(code);
+    }
   }
 }
 

@@ -13,7 +13,11 @@ export type CameraOutcome = 'granted' | 'denied' | 'no-camera' | 'camera-busy' |
 
 /** The camera view's controls, handed over once the view has been made. */
 export interface QrViewController {
-  /** Each decoded frame with a code in it is one event, in the order decoded. */
+  /**
+   * Each code of a decoded frame is one event: the frame's codes that lie in the part of the
+   * picture the view shows, in reading order (rows from the top, each from the left), frames in
+   * the order decoded.
+   */
   listen(onCode: (code: ScannedCode) => void): () => void;
   /** Stops taking frames; codes of frames already in the decoder may still come. */
   pauseCamera(): Promise<void>;
@@ -24,9 +28,9 @@ export interface QrViewController {
    */
   toggleFlash(): Promise<void>;
   /**
-   * Reads a picture with the camera's decoder; a code found goes to the listeners like one the
-   * camera saw. Completes with whether one was found; fails with PictureUnreadableError when
-   * the file is no picture the browser can read.
+   * Reads a picture with the camera's decoder; every code found in it goes to the listeners in
+   * reading order, like a frame's. Completes with whether any was found; fails with
+   * PictureUnreadableError when the file is no picture the browser can read.
    */
   scanPicture(picture: Blob): Promise<boolean>;
   /** Stops every camera track and the decoder; the view is dead afterwards. */

@@ -16,6 +16,7 @@ import type {
   RegistrationTarget,
 } from './RegistrationRecord';
 import { wrapContext } from './RegistrationRecord';
+import { isIpAddress } from './isIpAddress';
 
 const hkdfInfo = new TextEncoder().encode('zelvo-fido uaf key wrap');
 // The flag "user verified" in the authenticator data's flags byte.
@@ -44,6 +45,8 @@ export class PlatformPrfAuthenticator implements Authenticator {
    */
   async isAvailable(): Promise<boolean> {
     if (typeof PublicKeyCredential === 'undefined') return false;
+    // The app reached by an address (a phone on the local network) cannot make a credential.
+    if (isIpAddress(location.hostname)) return false;
     try {
       if (!(await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable())) {
         return false;

@@ -15,8 +15,8 @@ import { TorchUnavailableError } from '../TorchUnavailableError';
 export class FakeQrScanner implements QrScanner {
   readonly controllers: FakeQrViewController[] = [];
   outcome: CameraOutcome = 'granted';
-  /** What a picture holds: the text of its code, or no code. */
-  pictureCode: ScannedCode | undefined;
+  /** What a picture holds: its codes in reading order; none when empty. */
+  pictureCodes: readonly ScannedCode[] = [];
   private _options: QrViewOptions | undefined;
 
   buildView(options: QrViewOptions) {
@@ -51,10 +51,12 @@ export class FakeQrViewController implements QrViewController {
 
   constructor(private readonly _scanner: FakeQrScanner) {}
 
-  /** The camera reads a code, as one decoded frame would report it. */
-  show(text: string | undefined): void {
+  /** The camera reads a frame holding these codes, in reading order, in view. */
+  show(...texts: (string | undefined)[]): void {
     if (this.disposed || !this.cameraRunning) return;
-    for (const listener of [...this._listeners]) listener({ text });
+    for (const text of texts) {
+      for (const listener of [...this._listeners]) listener({ text });
+    }
   }
 
   get listening(): number {
@@ -82,9 +84,11 @@ export class FakeQrViewController implements QrViewController {
   }
 
   scanPicture(_picture: Blob): Promise<boolean> {
-    const code = this._scanner.pictureCode;
-    if (code === undefined || this.disposed) return Promise.resolve(false);
-    for (const listener of [...this._listeners]) listener(code);
+    const codes = this._scanner.pictureCodes;
+    if (codes.length === 0 || this.disposed) return Promise.resolve(false);
+    for (const code of codes) {
+      for (const listener of [...this._listeners]) listener(code);
+    }
     return Promise.resolve(true);
   }
 

@@ -1,0 +1,107 @@
+// npm start -- --lan: the app and the demo relying party over HTTPS on this computer's local
+// network address (and on localhost), for a phone on the same network. A certificate authority
+// of this computer's own signs the servers' certificate; the phone trusts it once.
+import { createServer } from 'node:http';
+import { hostname, networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import QRCode from 'qrcode';
+import { tsImport } from 'tsx/esm/api';
+
+const ROOT = new URL('..', import.meta.url).pathname;
+/** Never committed (.gitignore): the authority's key signs for any name a phone would trust. */
+export const LAN_DATA = join(ROOT, 'data', 'lan-tls');
+
+const PRIVATE_RANGES = [/^10\./, /^192\.168\./, /^172\.(1[6-9]|2\d|3[01])\./];
+
+/** This computer's IPv4 address on the local network: a private one first, else any external. */
+export function lanAddress() {
+  const addresses = Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry && entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => entry.address);
+  return addresses.find((a) => PRIVATE_RANGES.some((range) => range.test(a))) ?? addresses[0];
+}
+
+/** The names the certificate covers: the address, the host name and its .local name, localhost. */
+export function lanNames(address, name) {
+  const host = hostname().toLowerCase();
+  const names = ['localhost', '127.0.0.1', host, ...(host.includes('.') ? [] : [`${host}.local`])];
+  if (address) names.push(address);
+  if (name) names.push(name);
+  return names;
+}
+
+/** Makes or reuses the authority and the servers' certificate; gives the files and figures. */
+export async function prepareLanTls(names) {
+  const { lanCertificate } = await tsImport('../app-server/src/LocalAuthority.ts', import.meta.url);
+  const made = await lanCertificate(LAN_DATA, names);
+  return {
+    ...made,
+    keyFile: join(LAN_DATA, 'server.key'),
+    certFile: join(LAN_DATA, 'server.crt'),
+  };
+}
+
+/**
+ * The authority's certificate over plain HTTP, for the phone to install: it cannot reach the
+ * HTTPS servers before it trusts the authority. A certificate is public; the fingerprint that
+ * is printed beside it is what tells the person they got this one.
+ */
+export function serveAuthority(port, caCert) {
+  const server = createServer((request, response) => {
+    if (
+      request.method !== 'GET' ||
+      new URL(request.url ?? '/', 'http://x').pathname !== '/ca.crt'
+    ) {
+      response.writeHead(302, { location: '/ca.crt' }).end();
+      return;
+    }
+    response
+      .writeHead(200, {
+        'content-type': 'application/x-x509-ca-cert',
+        'content-disposition': 'attachment; filename="zelvo-local-ca.crt"',
+        'cache-control': 'no-store',
+      })
+      .end(caCert);
+  });
+  server.listen(port, '0.0.0.0');
+  return server;
+}
+
+function terminalQr(text) {
+  return QRCode.toString(text, { type: 'terminal', small: true, errorCorrectionLevel: 'L' });
+}
+
+export async function lanInstructions({ appUrl, rpUrl, caUrl, fingerprint, byAddress }) {
+  return `
+  On your phone, on the same network as this computer:
+
+  1. Trust this computer's certificate authority, once. Open ${caUrl}
+     on the phone (or scan this code), and check that its SHA-256 fingerprint is
+     ${fingerprint}
+${await terminalQr(caUrl)}
+     Android: Settings > Security (or Security & privacy) > More security settings >
+       Encryption & credentials > Install a certificate > CA certificate, and choose the
+       downloaded zelvo-local-ca.crt. Chrome on Android then trusts it.
+     iOS: open the address in Safari and allow the download; Settings > General >
+       VPN & Device Management > the downloaded profile > Install; then Settings > General >
+       About > Certificate Trust Settings, and switch on full trust for
+       "ZELVO FIDO 本機測試憑證機構".
+
+  2. Open the app: ${appUrl}
+${await terminalQr(appUrl)}
+  3. On the computer, open the relying party: ${rpUrl}
+     Enter a user name, press "以手機註冊", and scan its QR code with the app.
+${
+  byAddress
+    ? `
+  The addresses name an IP address, which WebAuthn refuses as a relying party's id: the pattern
+  authenticator works, the biometric one is not offered. Where the network resolves this
+  computer's .local name, start with --lan-name ${hostname().toLowerCase()}.local to use it instead.
+`
+    : ''
+}
+  To remove the authority later: Android, Encryption & credentials > User credentials; iOS,
+  the profile under VPN & Device Management. Its key stays in ${LAN_DATA}.
+`;
+}

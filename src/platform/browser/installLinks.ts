@@ -4,6 +4,7 @@ import { offerToRunningTab } from '../links/LinkHandOver';
 import type { StartAddress } from '../links/startLink';
 import { storeLockName } from '../sqlite/BrowserSqliteAccess';
 import { browserSqliteAccess } from './prepareStore';
+import { showHandedOver } from './showHandedOver';
 
 /**
  * How long a running tab has to acknowledge a link before this tab handles it itself. A browser
@@ -14,8 +15,6 @@ const ACK_WAIT_MS =
   import.meta.env.MODE === 'e2e'
     ? ((globalThis as { zelvoE2eAckWaitMs?: number }).zelvoE2eAckWaitMs ?? 1000)
     : 1000;
-
-export const handedOverText = '這筆交易已交給另一個已開啟的 ZELVO FIDO 分頁，請切換到該分頁繼續。';
 
 /**
  * Installs the incoming-link listener. A tab opened by a link while another tab runs the app
@@ -47,16 +46,4 @@ export async function installLinks(start: StartAddress): Promise<'run' | 'handed
     }),
   );
   return 'run';
-}
-
-function showHandedOver(): void {
-  const root = document.getElementById('root');
-  if (!root) return;
-  const message = document.createElement('p');
-  message.className = 'handed-over';
-  message.setAttribute('role', 'alert');
-  message.textContent = handedOverText;
-  message.style.cssText =
-    'margin:0;padding:48px 24px;font-size:18px;line-height:1.6;text-align:center;';
-  root.replaceChildren(message);
 }

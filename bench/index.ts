@@ -3,10 +3,19 @@
 import { coldstartSection } from './coldstartSection.ts';
 import { dbSection } from './dbSection.ts';
 import { fidoSection } from './fidoSection.ts';
+import { handoverSection } from './handoverSection.ts';
+import { linkstartSection } from './linkstartSection.ts';
 import { scanSection } from './scanSection.ts';
 import type { Section } from './section.ts';
 
 export { chromiumArgs } from '../e2e/chromium.ts';
 export { serveBuild } from './benchServer.ts';
 
-export const sections: readonly Section[] = [dbSection, coldstartSection, scanSection, fidoSection];
+export const sections: readonly Section[] = [
+  dbSection,
+  coldstartSection,
+  linkstartSection,
+  handoverSection,
+  scanSection,
+  fidoSection,
+];

@@ -4,6 +4,8 @@ import { OrgDto } from './DB/dto/OrgDto';
 import { MyHomePage, type MyHomePageState } from './MyHomePage';
 import { Info } from './POJO/Info';
 import { ProcessFlow } from './ProcessFlow';
+import { NativeChannel } from './platform/fido';
+import { FakeMethodChannel } from './platform/fido/testing/FakeMethodChannel';
 import { decodeJson, isJsonObject } from './platform/json/JsonReader';
 import { Links } from './platform/links';
 import { FakeIncomingLinks } from './platform/links/testing/FakeIncomingLinks';
@@ -26,6 +28,7 @@ beforeEach(() => {
   DBHelper.resetForTesting(access);
   navigator = new NavigationStack();
   Links.install(new FakeIncomingLinks());
+  NativeChannel.install(new FakeMethodChannel());
 });
 
 afterEach(async () => {

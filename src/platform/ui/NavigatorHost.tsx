@@ -110,8 +110,8 @@ function useWasCovered(isTop: boolean): boolean {
  * A page opened above another takes the focus to its heading, so that a screen reader reads the
  * new page's title and the keyboard starts there; a page uncovered again gets back the focus it
  * had when it was covered. A newly opened page takes it once its first frame has been drawn:
- * focusing lays the page out at once, which would otherwise be done a second time for the
- * frame, after the commit's later changes.
+ * focusing lays the page out on the spot, inside the commit that first draws it, and after the
+ * frame the layout is already done.
  */
 function useFocusForPage(
   section: React.RefObject<HTMLElement | null>,

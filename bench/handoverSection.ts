@@ -21,8 +21,8 @@ import { percentile, verdict } from './figures.ts';
 import { confirmSettled, medianOf } from './linkstartSection.ts';
 import type { CdpPage, Section } from './section.ts';
 
-/** How long the running tab is left alone after its list is drawn, as a person would. */
-const IDLE_BEFORE_LINK_MS = 1000;
+/** How long the running tab is left alone after its list is drawn: a person switches apps first. */
+const IDLE_BEFORE_LINK_MS = 2000;
 
 const listed: Condition = { key: 'listed', selector: '.org-item', count: ORGS };
 const notice: Condition = { key: 'notice', selector: '.handed-over', count: 1 };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { earlyStart, takeEarlyWorker } from './earlyStart';
+import { earlyStart, preloadTransactionCode, takeEarlyWorker } from './earlyStart';
 
 const NAME = 'sqlite:{"pool":{"directory":".opfs-sahpool","lockWaitMs":3000}}';
 
@@ -100,6 +100,20 @@ describe("a link's transaction code, loaded by the page's early script", () => {
     ['modulepreload', '', '/assets/ProcessFlow.js', ''],
     ['preload', 'style', '/assets/ProcessFlow.css', ''],
   ];
+
+  it('adds nothing at a start without a link, and all once when the entry asks later', () => {
+    const added: string[] = [];
+    startPage('');
+    vi.stubGlobal('document', {
+      createElement: () => ({}),
+      head: { appendChild: (link: { href: string }) => added.push(link.href) },
+    });
+    earlyStart('/assets/sqlite.worker.js', NAME, code);
+    expect(added).toEqual([]);
+    preloadTransactionCode();
+    preloadTransactionCode();
+    expect(added).toEqual([...code.modules, ...code.styles]);
+  });
 
   it.each([
     ['a link that names a token and a server', '?token=t&serverUrl=s', all],

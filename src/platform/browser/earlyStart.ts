@@ -16,6 +16,8 @@ interface EarlyScope {
     { readonly name: string; readonly worker: Worker; failed: boolean } | 'declined';
   /** Set once the page's first frame has been drawn. */
   earlyFrameDrawn?: boolean;
+  /** Has a transaction's code fetched and compiled, once. */
+  preloadTransaction?: () => void;
 }
 
 /**
@@ -34,6 +36,8 @@ interface EarlyScope {
  * hand its link to a tab already running the app: asking the locks whether one does is answered
  * only once this tab has drawn its first frame, too late for the start it is meant to speed up.
  * Nothing here goes to the link's server; the home page alone asks it, once it has checked it.
+ * Any other start has the same done later, when idle (preloadTransactionCode), so that a link
+ * handed over by another tab finds its code ready.
  */
 export function earlyStart(
   workerUrl: string,
@@ -46,23 +50,26 @@ export function earlyStart(
       scope.earlyFrameDrawn = true;
     });
   });
+  const add = (rel: string, href: string) => {
+    const link = document.createElement('link');
+    link.rel = rel;
+    if (rel === 'preload') link.as = 'style';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.appendChild(link);
+  };
+  let preloaded = false;
+  const preload = () => {
+    if (preloaded) return;
+    preloaded = true;
+    for (const url of transaction.modules) add('modulepreload', url);
+    for (const url of transaction.styles) add('preload', url);
+  };
+  scope.preloadTransaction = preload;
   if (location.search !== '') {
     const query = new URLSearchParams(location.search);
     const named = (name: string) => (query.getAll(name).pop() ?? '') !== '';
-    if (transaction.modules.length === 0 || !named('token') || !named('serverUrl')) return;
-    const add = (rel: string, href: string) => {
-      const link = document.createElement('link');
-      link.rel = rel;
-      if (rel === 'preload') link.as = 'style';
-      link.crossOrigin = '';
-      link.href = href;
-      document.head.appendChild(link);
-    };
-    const preload = () => {
-      for (const url of transaction.modules) add('modulepreload', url);
-      for (const url of transaction.styles) add('preload', url);
-    };
-    preload();
+    if (named('token') && named('serverUrl')) preload();
     return;
   }
   if (scope.earlyStoreWorker !== undefined) return;
@@ -113,4 +120,12 @@ export function takeEarlyWorker(name: string): Worker | undefined {
 /** Whether the early script has seen the page's first frame drawn. */
 export function earlyFrameDrawn(): boolean {
   return (globalThis as EarlyScope).earlyFrameDrawn === true;
+}
+
+/**
+ * Has the early script fetch and compile a transaction's code, unless it has already: for a tab
+ * that runs the app, where a link may arrive from another tab at any moment.
+ */
+export function preloadTransactionCode(): void {
+  (globalThis as EarlyScope).preloadTransaction?.();
 }

@@ -3,8 +3,12 @@
 // The store's worker has usually been started already by the page's early script (earlyStart);
 // prepareStore takes it over, or starts one.
 import { afterFirstFrame } from './afterFirstFrame';
+import { preloadTransactionCode } from './earlyStart';
 import { handOverStartLink } from './handOverStartLink';
 import { startAddress } from './prepareStore';
+
+/** How long after the interface has started the transaction's code is taken in. */
+const IDLE_PRELOAD_DELAY_MS = 1000;
 
 // A tab opened by a link while another runs the app offers the link first: it needs nothing of
 // the interface, and the running tab starts the transaction the sooner.
@@ -15,6 +19,13 @@ if (!(await handOverStartLink(startAddress))) {
   await afterFirstFrame();
   const { startApp } = await import('./startApp');
   const app = await startApp();
+  // The start is over; a link handed over by another tab, or a scanned code, then finds the
+  // transaction's code fetched and compiled, taken in when the page has nothing else to do. The
+  // service worker fetches the whole build when it installs anyway.
+  setTimeout(() => {
+    if ('requestIdleCallback' in window) requestIdleCallback(preloadTransactionCode);
+    else preloadTransactionCode();
+  }, IDLE_PRELOAD_DELAY_MS);
   // The browser tests' hooks, in the e2e build alone: the product's build leaves this out.
   if (import.meta.env.MODE === 'e2e') {
     const { installE2eHooks } = await import('./testing/e2eHooks');

@@ -55,7 +55,7 @@ Object.defineProperty(subtle, 'deriveKey', {
   },
 });
 
-await installLinks(startAddress);
+installLinks(startAddress);
 // The browser's own wiring, then the client again with sheets that answer at once.
 installFacilities();
 const sheets = new ScriptedVerificationSheets();

@@ -3,6 +3,8 @@
 import { coldstartSection } from './coldstartSection.ts';
 import { dbSection } from './dbSection.ts';
 import { fidoSection } from './fidoSection.ts';
+import { handoverSection } from './handoverSection.ts';
+import { linkstartSection } from './linkstartSection.ts';
 import { scanSection } from './scanSection.ts';
 import { scanSoakSection } from './scanSoakSection.ts';
 import type { Section } from './section.ts';
@@ -13,6 +15,8 @@ export { serveBuild } from './benchServer.ts';
 export const sections: readonly Section[] = [
   dbSection,
   coldstartSection,
+  linkstartSection,
+  handoverSection,
   scanSection,
   fidoSection,
   scanSoakSection,

@@ -3,6 +3,8 @@ import type { BrowserContext, CDPSession } from '@playwright/test';
 
 /** A page in a Chromium process driven over the DevTools protocol alone (scripts/cdpBrowser.mjs). */
 export interface CdpPage extends Pick<CDPSession, 'send'> {
+  /** Opens another page in the same browser, blank, in a window of its own, driven the same way. */
+  openPage(): Promise<Pick<CDPSession, 'send'>>;
   /** Ends the browser process. */
   close(): Promise<void>;
 }

@@ -1,7 +1,8 @@
 // npm run bench: builds the bench pages, serves them from loopback through the app's own server,
 // runs each section in headless Chromium and prints one report. `npm run bench -- db` runs only
-// the named sections: db, coldstart, scan, fido, and scan-soak, which only runs by name (bench/index.ts
-// lists them; each is a module of its own in bench/, and bench/section.ts says what it is given).
+// the named sections: db, coldstart, linkstart, handover, scan, fido, and scan-soak, which only
+// runs by name (bench/index.ts lists them; each is a module of its own in bench/, and
+// bench/section.ts says what it is given).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

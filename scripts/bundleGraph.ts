@@ -3,6 +3,17 @@ import type { OutputBundle, OutputChunk } from 'rolldown';
 /** The module the entry loads dynamically once it has started the store (start.ts). */
 const INTERFACE_ENTRY = '/src/platform/browser/startApp.ts';
 
+/**
+ * The modules a transaction loads when it begins rather than at every start: the info client,
+ * the flow (with the confirm page) and the FIDO client with its channel.
+ */
+const TRANSACTION_ENTRIES = [
+  '/src/web/HttpService.ts',
+  '/src/ProcessFlow.ts',
+  '/src/NativeFidoClient.ts',
+  '/src/platform/browser/createFidoChannel.ts',
+];
+
 export function chunksOf(bundle: OutputBundle): OutputChunk[] {
   return Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk');
 }
@@ -36,4 +47,23 @@ export function withStaticImports(bundle: OutputBundle, roots: OutputChunk[]): O
   };
   roots.forEach(visit);
   return ordered;
+}
+
+/**
+ * The chunks a transaction needs beyond those of the interface, which the page preloads anyway;
+ * none in a build without the app.
+ */
+export function transactionChunks(bundle: OutputBundle): OutputChunk[] {
+  const started = findInterfaceChunk(bundle);
+  if (!started) return [];
+  const roots = chunksOf(bundle).filter((chunk) =>
+    TRANSACTION_ENTRIES.some((entry) => chunk.facadeModuleId?.endsWith(entry)),
+  );
+  if (roots.length !== TRANSACTION_ENTRIES.length) {
+    throw new Error(
+      `The build has no chunk of its own for each of ${TRANSACTION_ENTRIES.join(', ')}`,
+    );
+  }
+  const atStart = new Set(withStaticImports(bundle, [started]));
+  return withStaticImports(bundle, roots).filter((chunk) => !atStart.has(chunk));
 }

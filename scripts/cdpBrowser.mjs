@@ -143,18 +143,28 @@ export async function launchCdpBrowser({ executablePath, args, profile, width, h
       if (Date.now() > deadline) throw new Error('Chromium opened no page');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    const { sessionId } = await send('Target.attachToTarget', {
-      targetId: page.targetId,
-      flatten: true,
-    });
-    await send(
-      'Emulation.setDeviceMetricsOverride',
-      { width, height, deviceScaleFactor: 1, mobile: false },
-      sessionId,
-    );
+    const attach = async (targetId) => {
+      const { sessionId } = await send('Target.attachToTarget', { targetId, flatten: true });
+      await send(
+        'Emulation.setDeviceMetricsOverride',
+        { width, height, deviceScaleFactor: 1, mobile: false },
+        sessionId,
+      );
+      return (method, params) => send(method, params, sessionId);
+    };
+    const pageSend = await attach(page.targetId);
+    // A further page of the same browser, blank, for a start that meets a page already running.
+    // In a window of its own, so that both are shown and draw: a tab behind another draws nothing.
+    const openPage = async () => {
+      const { targetId } = await send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+      });
+      return { send: await attach(targetId) };
+    };
     const on = (method, listener) =>
       listeners.set(method, [...(listeners.get(method) ?? []), listener]);
-    return { send: (method, params) => send(method, params, sessionId), on, close };
+    return { send: pageSend, on, openPage, close };
   } catch (error) {
     await close();
     throw error;

@@ -28,6 +28,8 @@ export class ConfirmPage {
     return {
       kind: 'page',
       name: 'ConfirmPage',
+      // Readable as soon as it is drawn: most people meet it first, at a link's start.
+      entrance: 'none',
       createState: (page) => new ConfirmPageState(page, args),
     };
   }

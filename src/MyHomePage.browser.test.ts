@@ -1,7 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DBHelper } from './DB/DBHelper';
 import { OrgDto } from './DB/dto/OrgDto';
 import { MyHomePage, type MyHomePageState } from './MyHomePage';
+import { Info } from './POJO/Info';
+import { ProcessFlow } from './ProcessFlow';
+import { NativeChannel } from './platform/fido';
+import { FakeMethodChannel } from './platform/fido/testing/FakeMethodChannel';
+import { decodeJson, isJsonObject } from './platform/json/JsonReader';
 import { Links } from './platform/links';
 import { FakeIncomingLinks } from './platform/links/testing/FakeIncomingLinks';
 import { DatabaseInUseError } from './platform/sqlite';
@@ -12,6 +17,8 @@ import {
   freshPoolDirectory,
 } from './platform/sqlite/testing/opfsPool';
 import { NavigationStack } from './platform/ui/NavigationStack';
+import { DialogUtil } from './utils/DialogUtil';
+import { HttpService } from './web/HttpService';
 
 let access: InstrumentedSqliteAccess;
 let navigator: NavigationStack;
@@ -21,6 +28,7 @@ beforeEach(() => {
   DBHelper.resetForTesting(access);
   navigator = new NavigationStack();
   Links.install(new FakeIncomingLinks());
+  NativeChannel.install(new FakeMethodChannel());
 });
 
 afterEach(async () => {
@@ -110,5 +118,61 @@ describe('the home page', () => {
     navigator.pressButton('確認');
     await listShows(home, []);
     expect(home._waitingForOtherTab).toBe(false);
+  });
+});
+
+describe('the home page under a link’s transaction', () => {
+  const info = () => {
+    const json = decodeJson(
+      '{"appId":"a","style":{"r":1,"g":2,"b":3,"icon":""},"op":"Reg","displayName":"d","orgName":"o","userName":"u"}',
+    );
+    if (!isJsonObject(json)) throw new Error('not an object');
+    return Info.fromJson(json);
+  };
+  const orgReadings = () => access.statements().filter((s) => s.sql === 'SELECT * FROM Org').length;
+
+  /** The info comes under its loading dialog; the flow opens a confirm page, or says `fails`. */
+  function scriptTransaction(fails?: string) {
+    vi.spyOn(HttpService, 'getInfoWithHttpClient').mockImplementation(async (page) => {
+      DialogUtil.showLoadingDialog(page);
+      await Promise.resolve();
+      DialogUtil.closeLoaderDialog();
+      return info();
+    });
+    vi.spyOn(ProcessFlow, 'getAuthenticator').mockImplementation((_info, _token, page) => {
+      if (fails) DialogUtil.showMessageDialog(page, fails);
+      else page.push({ kind: 'page', name: 'ConfirmPage', build: () => null });
+      return Promise.resolve();
+    });
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['its confirm page', undefined, 'ConfirmPage'],
+    ['a failure of its flow', '無認證器可用。', 'MessageDialog'],
+  ])(
+    'reads no list while a start link goes for %s, and reads it once home is on top again',
+    async (_case, fails, above) => {
+      await DBHelper.insertOrg(new OrgDto({ appId: 'a', orgName: 'Alpha' }));
+      scriptTransaction(fails);
+      Links.install(new FakeIncomingLinks().startedWith('x://h?token=t&serverUrl=s'));
+      const home = openHome();
+      await expect.poll(() => names()).toEqual(['MyHomePage', above]);
+      // The store runs its statements in order: any reading the page had asked for comes first.
+      await DBHelper.queryQrg();
+      expect(orgReadings()).toBe(1);
+      expect(shown(home)).toEqual([]);
+
+      if (fails) navigator.pressButton('確認');
+      else navigator.pop();
+      await listShows(home, ['Alpha']);
+    },
+  );
+
+  it('reads the list at once when the start link is not usable', async () => {
+    await DBHelper.insertOrg(new OrgDto({ appId: 'a', orgName: 'Alpha' }));
+    Links.install(new FakeIncomingLinks().startedWith('x://h?token=t'));
+    await listShows(openHome(), ['Alpha']);
   });
 });

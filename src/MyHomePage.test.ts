@@ -3,6 +3,8 @@ import { linkTexts, MyHomePageState } from './MyHomePage';
 import { Info } from './POJO/Info';
 import { ProcessFlow } from './ProcessFlow';
 import { StaticParameter } from './StaticParameter';
+import { NativeChannel } from './platform/fido';
+import { FakeMethodChannel } from './platform/fido/testing/FakeMethodChannel';
 import { decodeJson, isJsonObject } from './platform/json/JsonReader';
 import { Links } from './platform/links';
 import { FakeIncomingLinks } from './platform/links/testing/FakeIncomingLinks';
@@ -17,6 +19,7 @@ let home: MyHomePageState;
 beforeEach(() => {
   navigator = new NavigationStack();
   home = new MyHomePageState(navigator.push({ kind: 'page', name: 'MyHomePage' }));
+  NativeChannel.install(new FakeMethodChannel());
   StaticParameter.autoFinishBySelf = false;
   ProcessFlow._callBackLink = '';
 });

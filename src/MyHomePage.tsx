@@ -52,6 +52,10 @@ export class MyHomePageState extends PageState {
   private _reading: Promise<void> | undefined;
   private _readAgain = false;
   private _opening: Promise<void> | undefined;
+  /** Links whose transaction has not yet reached its confirm page or a message. */
+  private _linksUnderWay = 0;
+  /** A reading of the list was put off while a link's pages were about to cover the page. */
+  private _listPutOff = false;
 
   override initState(): void {
     // Said at once: the wait runs for a few seconds before the store is reported as in use.
@@ -65,14 +69,26 @@ export class MyHomePageState extends PageState {
     // Some writes land after the home page is back on top (a deregistration's deletions).
     this._stopWatching = DBHelper.onChange(() => this._refresh());
     this._handleIncomingLinks();
-    void this.initUniLinks().then((scanToken) => {
-      // The token was kept in memory only, so the transaction cannot resume: say so, once.
-      if (this.mounted && Notices.get().takeInterrupted()) {
-        DialogUtil.showMessageDialog(this.page, homeTexts.interrupted);
-      }
-      if (scanToken) void this._getInfoStep(scanToken);
-    });
-    void this._getOrgItems();
+    void this._startFromLink();
+  }
+
+  /**
+   * A start by a link goes straight for its transaction, whose pages are about to cover the
+   * home page: the list is read when the home page is on top again (onResume). Any other start
+   * reads it at once.
+   */
+  private async _startFromLink(): Promise<void> {
+    let scanToken: ScanToken | undefined;
+    try {
+      scanToken = await this.initUniLinks();
+    } finally {
+      if (!scanToken) void this._getOrgItems();
+    }
+    // The token was kept in memory only, so the transaction cannot resume: say so, once.
+    if (this.mounted && Notices.get().takeInterrupted()) {
+      DialogUtil.showMessageDialog(this.page, homeTexts.interrupted);
+    }
+    if (scanToken) await this._getInfoStep(scanToken);
   }
 
   /**
@@ -80,7 +96,19 @@ export class MyHomePageState extends PageState {
    * the app happens above the home page), so the list is read again.
    */
   override onResume(): void {
-    void this._getOrgItems();
+    if (this._listWanted()) void this._getOrgItems();
+  }
+
+  /**
+   * Whether the list is to be read now: not while a link's transaction is on its way to its
+   * confirm page, which would cover the list at once (its loading dialog going up and down
+   * brings the home page on top meanwhile). The reading is put off until the transaction has
+   * got there, or to a message, and then made if the home page is on top.
+   */
+  private _listWanted(): boolean {
+    if (this._linksUnderWay === 0) return true;
+    this._listPutOff = true;
+    return false;
   }
 
   override dispose(): void {
@@ -135,15 +163,36 @@ export class MyHomePageState extends PageState {
   }
 
   async _getInfoStep(scanToken: ScanToken): Promise<void> {
+    this._linksUnderWay++;
+    try {
+      await this._toTransaction(scanToken);
+    } finally {
+      this._linksUnderWay--;
+      if (this._linksUnderWay === 0 && this._listPutOff && this.mounted) {
+        this._listPutOff = false;
+        if (this.page.navigator.top === this.page.entry) this._refresh();
+      }
+    }
+  }
+
+  /** Completes once the transaction's confirm page or a message is up. */
+  private async _toTransaction(scanToken: ScanToken): Promise<void> {
     let flow;
     try {
-      // A transaction's code is loaded when one begins, not evaluated at every start.
-      flow = await Promise.all([import('./web/HttpService'), import('./ProcessFlow')]);
+      // A transaction's code is loaded when one begins, not evaluated at every start (a start by
+      // a link has had it fetched and compiled meanwhile: earlyStart).
+      flow = await Promise.all([
+        import('./web/HttpService'),
+        import('./ProcessFlow'),
+        import('./NativeFidoClient'),
+      ]);
     } catch {
       if (this.mounted) DialogUtil.showMessageDialog(this.page, linkTexts.flowUnavailable);
       return;
     }
-    const [{ HttpService }, { ProcessFlow }] = flow;
+    const [{ HttpService }, { ProcessFlow }, { NativeFidoClient }] = flow;
+    // The client is asked next, once the info has come: it gets ready while the request is out.
+    NativeFidoClient.prepare();
     let info;
     try {
       info = await HttpService.getInfoWithHttpClient(this.page, scanToken);
@@ -161,11 +210,12 @@ export class MyHomePageState extends PageState {
     // The caller's own return link, empty included: a link that names none, or a transaction
     // that ends before it is approved, must never open the link an earlier transaction left.
     ProcessFlow._callBackLink = scanToken.callBackLink;
-    void ProcessFlow.getAuthenticator(info, scanToken, this.page);
+    await ProcessFlow.getAuthenticator(info, scanToken, this.page);
   }
 
   /** Reads the list again, once more after a reading in progress rather than beside it. */
   private _refresh(): void {
+    if (!this._listWanted()) return;
     if (this._reading) {
       this._readAgain = true;
       return;

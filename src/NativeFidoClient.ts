@@ -39,6 +39,11 @@ export class NativeFidoClient {
     await invoke(FidoMethods.startDeRegister, request);
   }
 
+  /** A transaction is about to ask the client: the client gets ready meanwhile, if it must. */
+  static prepare(): void {
+    NativeChannel.get().prepare?.();
+  }
+
   /** The JSON text of the versions record. */
   static getVersions(): Promise<string> {
     return textReply(FidoMethods.getVersions);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { earlyStart, takeEarlyWorker } from './earlyStart';
+import { earlyStart, preloadTransactionCode, takeEarlyWorker } from './earlyStart';
 
 const NAME = 'sqlite:{"pool":{"directory":".opfs-sahpool","lockWaitMs":3000}}';
 
@@ -73,5 +73,53 @@ describe("the page's early start of the store's worker", () => {
     if (failed) worker?.fail();
     expect(takeEarlyWorker(NAME)).toBeUndefined();
     expect(worker?.terminated).toBe(true);
+  });
+});
+
+describe("a link's transaction code, loaded by the page's early script", () => {
+  const code = {
+    modules: ['/assets/HttpService.js', '/assets/ProcessFlow.js'],
+    styles: ['/assets/ProcessFlow.css'],
+  };
+
+  /** Opens a page at `search`; gives the links the script added. */
+  function linksAdded(search: string) {
+    startPage(search);
+    const added: { rel: string; as?: string; href: string; crossOrigin: string }[] = [];
+    vi.stubGlobal('document', {
+      createElement: () => ({}),
+      head: { appendChild: (link: (typeof added)[number]) => added.push(link) },
+    });
+    earlyStart('/assets/sqlite.worker.js', NAME, code);
+    expect(FakeWorker.started).toEqual([]);
+    return added.map((link) => [link.rel, link.as ?? '', link.href, link.crossOrigin]);
+  }
+
+  const all = [
+    ['modulepreload', '', '/assets/HttpService.js', ''],
+    ['modulepreload', '', '/assets/ProcessFlow.js', ''],
+    ['preload', 'style', '/assets/ProcessFlow.css', ''],
+  ];
+
+  it('adds nothing at a start without a link, and all once when the entry asks later', () => {
+    const added: string[] = [];
+    startPage('');
+    vi.stubGlobal('document', {
+      createElement: () => ({}),
+      head: { appendChild: (link: { href: string }) => added.push(link.href) },
+    });
+    earlyStart('/assets/sqlite.worker.js', NAME, code);
+    expect(added).toEqual([]);
+    preloadTransactionCode();
+    preloadTransactionCode();
+    expect(added).toEqual([...code.modules, ...code.styles]);
+  });
+
+  it.each([
+    ['a link that names a token and a server', '?token=t&serverUrl=s', all],
+    ['a link whose last token is empty', '?token=t&serverUrl=s&token=', []],
+    ['a link without a server', '?token=t&callBackLink=c', []],
+  ])('%s: %j', (_case, search, expected) => {
+    expect(linksAdded(search)).toEqual(expected);
   });
 });

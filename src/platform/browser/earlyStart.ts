@@ -4,12 +4,20 @@
 // hold up the parser: a blocking script delayed the first drawing by about 60 ms at 4x throttling.
 import { storeWorkerName } from './storeOptions';
 
+/** What a link's transaction loads beyond the interface. */
+export interface TransactionCode {
+  readonly modules: readonly string[];
+  readonly styles: readonly string[];
+}
+
 interface EarlyScope {
   /** The store's worker this script started, or 'declined' once the entry has run. */
   earlyStoreWorker?:
     { readonly name: string; readonly worker: Worker; failed: boolean } | 'declined';
   /** Set once the page's first frame has been drawn. */
   earlyFrameDrawn?: boolean;
+  /** Has a transaction's code fetched and compiled, once. */
+  preloadTransaction?: () => void;
 }
 
 /**
@@ -20,15 +28,51 @@ interface EarlyScope {
  * SQLite loads and the pool's files are taken while the page is drawn. A page opened by a link
  * starts no worker here: its first question is whether another tab holds the store, which a
  * worker of its own would take. Nor does a script that arrives after the entry has run.
+ *
+ * A page opened by a link that names a token and a server (read as the home page reads it, the
+ * last of a repeated name counting) goes straight for its transaction instead: the modules and
+ * style sheets it needs are fetched, and the modules compiled, side by side while the page is
+ * drawn, rather than one after another once the interface asks for them. Also in a tab that will
+ * hand its link to a tab already running the app: asking the locks whether one does is answered
+ * only once this tab has drawn its first frame, too late for the start it is meant to speed up.
+ * Nothing here goes to the link's server; the home page alone asks it, once it has checked it.
+ * Any other start has the same done later, when idle (preloadTransactionCode), so that a link
+ * handed over by another tab finds its code ready.
  */
-export function earlyStart(workerUrl: string, workerName: string): void {
+export function earlyStart(
+  workerUrl: string,
+  workerName: string,
+  transaction: TransactionCode = { modules: [], styles: [] },
+): void {
   const scope = globalThis as EarlyScope;
   requestAnimationFrame(() => {
     setTimeout(() => {
       scope.earlyFrameDrawn = true;
     });
   });
-  if (scope.earlyStoreWorker !== undefined || location.search !== '') return;
+  const add = (rel: string, href: string) => {
+    const link = document.createElement('link');
+    link.rel = rel;
+    if (rel === 'preload') link.as = 'style';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.appendChild(link);
+  };
+  let preloaded = false;
+  const preload = () => {
+    if (preloaded) return;
+    preloaded = true;
+    for (const url of transaction.modules) add('modulepreload', url);
+    for (const url of transaction.styles) add('preload', url);
+  };
+  scope.preloadTransaction = preload;
+  if (location.search !== '') {
+    const query = new URLSearchParams(location.search);
+    const named = (name: string) => (query.getAll(name).pop() ?? '') !== '';
+    if (named('token') && named('serverUrl')) preload();
+    return;
+  }
+  if (scope.earlyStoreWorker !== undefined) return;
   const early = {
     name: workerName,
     worker: new Worker(workerUrl, { type: 'module', name: workerName }),
@@ -45,10 +89,16 @@ export function earlyStart(workerUrl: string, workerName: string): void {
 
 /**
  * The classic script that runs earlyStart for the built store worker at `workerUrl`, under the
- * name the page's access layer gives its worker (storeOptions), so that the page adopts it.
+ * name the page's access layer gives its worker (storeOptions), so that the page adopts it, and
+ * with a transaction's built `modules` and `styles`.
  */
-export function earlyStartScript(workerUrl: string): string {
-  const args = [workerUrl, storeWorkerName].map((arg) => JSON.stringify(arg)).join(', ');
+export function earlyStartScript(
+  workerUrl: string,
+  transaction: TransactionCode = { modules: [], styles: [] },
+): string {
+  const args = [workerUrl, storeWorkerName, transaction]
+    .map((arg) => JSON.stringify(arg))
+    .join(', ');
   return `(${earlyStart.toString()})(${args});\n`;
 }
 
@@ -70,4 +120,12 @@ export function takeEarlyWorker(name: string): Worker | undefined {
 /** Whether the early script has seen the page's first frame drawn. */
 export function earlyFrameDrawn(): boolean {
   return (globalThis as EarlyScope).earlyFrameDrawn === true;
+}
+
+/**
+ * Has the early script fetch and compile a transaction's code, unless it has already: for a tab
+ * that runs the app, where a link may arrive from another tab at any moment.
+ */
+export function preloadTransactionCode(): void {
+  (globalThis as EarlyScope).preloadTransaction?.();
 }

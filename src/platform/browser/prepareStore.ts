@@ -21,6 +21,6 @@ export const browserSqliteAccess = new BrowserSqliteAccess({
 
 // The worker starts now at the latest, so that SQLite loads while the interface's modules are
 // evaluated. A tab opened by a link first asks whether another tab holds the store
-// (installLinks): its own worker would take the store's lock if it were free, and so must wait
+// (handOverStartLink): its own worker would take the store's lock if it were free, and so must wait
 // for the answer.
 if (startAddress.link === null) browserSqliteAccess.prepare();

@@ -2,17 +2,33 @@
 // practice is after the browser has drawn it (an async one ran no sooner and sometimes later).
 // The store's worker has usually been started already by the page's early script (earlyStart);
 // prepareStore takes it over, or starts one.
-import './prepareStore';
 import { afterFirstFrame } from './afterFirstFrame';
+import { preloadTransactionCode } from './earlyStart';
+import { handOverStartLink } from './handOverStartLink';
+import { startAddress } from './prepareStore';
 
-// The interface's modules are preloaded by the page. The built page holds the home page as it is
-// first drawn; the interface is evaluated, and takes that drawing over, once the browser has shown
-// it, so that its evaluation never holds up the first drawing.
-await afterFirstFrame();
-const { startApp } = await import('./startApp');
-const app = await startApp();
-// The browser tests' hooks, in the e2e build alone: the product's build leaves this out.
-if (import.meta.env.MODE === 'e2e' && app) {
-  const { installE2eHooks } = await import('./testing/e2eHooks');
-  installE2eHooks(app.navigator);
+/** How long after the interface has started the transaction's code is taken in. */
+const IDLE_PRELOAD_DELAY_MS = 1000;
+
+// A tab opened by a link while another runs the app offers the link first: it needs nothing of
+// the interface, and the running tab starts the transaction the sooner.
+if (!(await handOverStartLink(startAddress))) {
+  // The interface's modules are preloaded by the page. The built page holds the home page as it
+  // is first drawn; the interface is evaluated, and takes that drawing over, once the browser has
+  // shown it, so that its evaluation never holds up the first drawing.
+  await afterFirstFrame();
+  const { startApp } = await import('./startApp');
+  const app = await startApp();
+  // The start is over; a link handed over by another tab, or a scanned code, then finds the
+  // transaction's code fetched and compiled, taken in when the page has nothing else to do. The
+  // service worker fetches the whole build when it installs anyway.
+  setTimeout(() => {
+    if ('requestIdleCallback' in window) requestIdleCallback(preloadTransactionCode);
+    else preloadTransactionCode();
+  }, IDLE_PRELOAD_DELAY_MS);
+  // The browser tests' hooks, in the e2e build alone: the product's build leaves this out.
+  if (import.meta.env.MODE === 'e2e') {
+    const { installE2eHooks } = await import('./testing/e2eHooks');
+    installE2eHooks(app.navigator);
+  }
 }

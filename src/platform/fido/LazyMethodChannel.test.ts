@@ -34,4 +34,21 @@ describe('LazyMethodChannel', () => {
     await expect(channel.invokeMethod('getVersions')).resolves.toBe('answer');
     expect(load).toHaveBeenCalledTimes(2);
   });
+
+  it('loads ahead when told a call is coming; a failed load ahead leaves the call to load again', async () => {
+    const inner = new FakeMethodChannel();
+    vi.spyOn(inner, 'invokeMethod').mockResolvedValue('answer');
+    const load = vi
+      .fn<() => Promise<FakeMethodChannel>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(inner);
+    const channel = new LazyMethodChannel(inner.name, load);
+
+    channel.prepare();
+    expect(load).toHaveBeenCalledTimes(1);
+    await expect.poll(() => channel.invokeMethod('getVersions')).toBe('answer');
+    channel.prepare();
+    await channel.invokeMethod('getVersions');
+    expect(load).toHaveBeenCalledTimes(2);
+  });
 });

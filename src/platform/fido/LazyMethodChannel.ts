@@ -18,11 +18,19 @@ export class LazyMethodChannel implements MethodChannel {
   ) {}
 
   async invokeMethod(method: string, args?: Record<string, string>): Promise<unknown> {
+    const channel = await this._loaded();
+    return channel.invokeMethod(method, args);
+  }
+
+  prepare(): void {
+    this._loaded().catch(() => undefined);
+  }
+
+  private _loaded(): Promise<MethodChannel> {
     this._loading ??= this._load().catch(() => {
       this._loading = undefined;
       throw new PlatformException('unavailable', unavailableText);
     });
-    const channel = await this._loading;
-    return channel.invokeMethod(method, args);
+    return this._loading;
   }
 }

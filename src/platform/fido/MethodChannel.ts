@@ -6,4 +6,9 @@
 export interface MethodChannel {
   readonly name: string;
   invokeMethod(method: string, args?: Record<string, string>): Promise<unknown>;
+  /**
+   * A call is coming soon: an end that is loaded on demand starts loading now, so that the call
+   * finds it ready. Never fails; a failed load is the next call's failure.
+   */
+  prepare?(): void;
 }

@@ -49,6 +49,11 @@ export interface EntryOptions {
   readonly menu?: MenuContent;
   /** A dialog that closes on a tap outside it. */
   readonly dismissible?: boolean;
+  /**
+   * How a page opened above another comes in: with a cross-fade (the default), or at once, for a
+   * page whose text is to be read as soon as it is drawn.
+   */
+  readonly entrance?: 'fade' | 'none';
   /** Asked on the back key; false keeps the entry up. */
   readonly willPop?: () => boolean;
 }

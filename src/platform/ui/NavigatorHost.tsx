@@ -85,7 +85,7 @@ function PageLayer({
   return (
     <section
       ref={section}
-      className={isFirst ? 'tk-page' : 'tk-page tk-page-enter'}
+      className={isFirst ? 'tk-page' : entranceClass[entry.options.entrance ?? 'fade']}
       inert={!isTop}
       aria-hidden={!isTop}
       data-entry={entry.name}
@@ -97,6 +97,8 @@ function PageLayer({
   );
 }
 
+const entranceClass = { fade: 'tk-page tk-page-enter', none: 'tk-page' } as const;
+
 /** Whether the entry has been covered since it was first drawn. */
 function useWasCovered(isTop: boolean): boolean {
   const [covered, setCovered] = useState(false);
@@ -107,7 +109,9 @@ function useWasCovered(isTop: boolean): boolean {
 /**
  * A page opened above another takes the focus to its heading, so that a screen reader reads the
  * new page's title and the keyboard starts there; a page uncovered again gets back the focus it
- * had when it was covered.
+ * had when it was covered. A newly opened page takes it once its first frame has been drawn:
+ * focusing lays the page out on the spot, inside the commit that first draws it, and after the
+ * frame the layout is already done.
  */
 function useFocusForPage(
   section: React.RefObject<HTMLElement | null>,
@@ -130,11 +134,30 @@ function useFocusForPage(
     if (uncovered?.focus?.isConnected) {
       uncovered.focus.focus({ preventScroll: true });
     } else if (uncovered || !isFirst) {
-      const heading = element.querySelector<HTMLElement>('h1, h2') ?? element;
-      heading.setAttribute('tabindex', '-1');
-      heading.focus({ preventScroll: true });
+      const focusHeading = () => {
+        const heading = element.querySelector<HTMLElement>('h1, h2') ?? element;
+        heading.setAttribute('tabindex', '-1');
+        heading.focus({ preventScroll: true });
+      };
+      if (uncovered) focusHeading();
+      else return afterNextFrame(focusHeading);
     }
   }, [section, isTop, isFirst]);
+}
+
+/**
+ * Runs `callback` once the next frame has been drawn (a timer set in an animation callback runs
+ * after that frame's paint); gives what cancels it.
+ */
+function afterNextFrame(callback: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(callback);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
 
 function DialogLayer({

@@ -1,0 +1,37 @@
+import { offerToRunningTab } from '../links/LinkHandOver';
+import type { StartAddress } from '../links/startLink';
+import { storeLockName } from '../sqlite/BrowserSqliteAccess';
+import { browserSqliteAccess } from './prepareStore';
+import { showHandedOver } from './showHandedOver';
+
+/**
+ * How long a running tab has to acknowledge a link before this tab handles it itself. A browser
+ * test of the hand-over lengthens it (e2e build only), so that a busy machine cannot make the
+ * running tab's answer lose against this timer.
+ */
+const ACK_WAIT_MS =
+  import.meta.env.MODE === 'e2e'
+    ? ((globalThis as { zelvoE2eAckWaitMs?: number }).zelvoE2eAckWaitMs ?? 1000)
+    : 1000;
+
+/**
+ * A tab opened by a link while another tab runs the app hands the link over and goes no
+ * further: it says where to look, and never starts the store. Asked by the entry before the
+ * interface is evaluated, which such a tab never needs. Otherwise the store starts now: this
+ * tab's worker could not be started before the answer, since it would take the store's lock.
+ */
+export async function handOverStartLink(start: StartAddress): Promise<boolean> {
+  if (start.link === null) return false;
+  const handedOver = await offerToRunningTab(start.link, {
+    locks: navigator.locks,
+    openChannel: (name) => new BroadcastChannel(name),
+    storeLockName,
+    ackWaitMs: ACK_WAIT_MS,
+  }).catch(() => false);
+  if (handedOver) {
+    showHandedOver();
+    return true;
+  }
+  browserSqliteAccess.prepare();
+  return false;
+}

@@ -78,9 +78,21 @@ describe('notices to the relying party', () => {
     // The pages' teardown after the page-hide ends the transaction, as a decline would.
     notices.end();
     await expect.poll(() => stateOf(tx.id)).toBe('declined');
-    expect([...first.stored.values()].join()).not.toContain(tx.token);
     expect(notices.takeInterrupted()).toBe(true);
     expect(notices.takeInterrupted()).toBe(false);
+    expect(first.stored.size).toBe(0);
+
+    // The page's own word was lost: the next start of the tab says it.
+    const lost = await startTransaction('dan');
+    const dropping = tab(() => Promise.reject(new TypeError('Failed to fetch')));
+    const going = new BrowserTransactionNotices(dropping.env);
+    going.begin(rp.serverUrl, lost.token);
+    dropping.hide();
+    going.end();
+    const next = new BrowserTransactionNotices({ ...tab().env, storage: dropping.env.storage });
+    expect(next.takeInterrupted()).toBe(true);
+    await expect.poll(() => stateOf(lost.id)).toBe('declined');
+    expect(dropping.stored.size).toBe(0);
 
     const again = new BrowserTransactionNotices(first.env);
     again.begin(rp.serverUrl, 'another-token');

@@ -3,7 +3,10 @@ import type { PhoneNotice, TransactionNotices } from './TransactionNotices';
 
 export interface NoticeEnvironment {
   readonly fetch: typeof fetch;
-  /** The tab's own storage: it holds only a mark that a transaction was under way, no token. */
+  /**
+   * The tab's own storage, which goes with the tab: it holds the transaction shown, while it is
+   * shown, so that the tab's next start can say it was interrupted and tell its server.
+   */
   readonly storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | undefined;
   /**
    * Calls `listener` when the page is being left for good (reload, navigation, closing the tab),
@@ -20,8 +23,10 @@ const INTERRUPTED_KEY = 'zelvo-transaction-under-way';
 
 /**
  * Notices over fetch. A page being left sends its notice with keepalive, so that it still goes
- * out after the page is gone. Redirects and cookies are refused: the token goes to that address
- * alone, and the reply is never read.
+ * out after the page is gone; as a browser may still drop a request of a page that is going, the
+ * tab's next start sends it once more (a server that had it answers that the transaction has
+ * ended). Redirects and cookies are refused: the token goes to that address alone, and the reply
+ * is never read.
  */
 export class BrowserTransactionNotices implements TransactionNotices {
   private readonly _told = new Set<string>();
@@ -79,7 +84,7 @@ export class BrowserTransactionNotices implements TransactionNotices {
 
   begin(serverUrl: string, token: string): void {
     this._shown = { serverUrl, token };
-    this._mark((storage) => storage.setItem(INTERRUPTED_KEY, '1'));
+    this._mark((storage) => storage.setItem(INTERRUPTED_KEY, JSON.stringify(this._shown)));
   }
 
   end(): void {
@@ -88,12 +93,15 @@ export class BrowserTransactionNotices implements TransactionNotices {
   }
 
   takeInterrupted(): boolean {
-    let interrupted = false;
+    let kept: string | null = null;
     this._mark((storage) => {
-      interrupted = storage.getItem(INTERRUPTED_KEY) !== null;
+      kept = storage.getItem(INTERRUPTED_KEY);
       storage.removeItem(INTERRUPTED_KEY);
     });
-    return interrupted;
+    if (kept === null) return false;
+    const shown = readShown(kept);
+    if (shown !== undefined) this.tell(shown.serverUrl, shown.token, { outcome: 'declined' });
+    return true;
   }
 
   private _mark(apply: (storage: NonNullable<NoticeEnvironment['storage']>) => void): void {
@@ -104,5 +112,18 @@ export class BrowserTransactionNotices implements TransactionNotices {
     } catch {
       // Storage refused (a private window's quota, say): a reload then goes unremarked.
     }
+  }
+}
+
+function readShown(text: string): { serverUrl: string; token: string } | undefined {
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (typeof value !== 'object' || value === null) return undefined;
+    const { serverUrl, token } = value as Record<string, unknown>;
+    return typeof serverUrl === 'string' && typeof token === 'string'
+      ? { serverUrl, token }
+      : undefined;
+  } catch {
+    return undefined;
   }
 }

@@ -15,7 +15,8 @@ export interface TransactionNotices {
   tell(serverUrl: string, token: string, notice: PhoneNotice): void;
   /**
    * The person has been shown this transaction: should the tab go away before `end`, the server
-   * is told it was declined, and the tab's next start learns that it was interrupted.
+   * is told it was declined, and the tab's next start learns that it was interrupted (and tells
+   * the server again, as the first word may not have left a page that was going).
    */
   begin(serverUrl: string, token: string): void;
   /** The transaction shown has ended (its closing message, or a decline). */

@@ -1,3 +1,4 @@
+import { TEXT_PLAIN } from '../../../uaf/index';
 import type { Authenticator, AuthenticatorDescription, Enrollment } from './Authenticator';
 import { locked, noAuthenticator } from './clientErrors';
 import {
@@ -33,6 +34,7 @@ export class PatternAuthenticator implements Authenticator {
     aaid: '0D7C#0002',
     description: '以圖形解鎖的軟體驗證器',
     icon: '',
+    tcDisplayContentType: TEXT_PLAIN,
     name: '圖形驗證',
   };
 

@@ -1,3 +1,4 @@
+import { TEXT_PLAIN } from '../../../uaf/index';
 import { PlatformException } from './PlatformException';
 import type { Authenticator, AuthenticatorDescription } from './Authenticator';
 import { noAuthenticator, notShown, unsupported } from './clientErrors';
@@ -9,12 +10,15 @@ import type { KeyEntry, RegistrationRecord } from './RegistrationRecord';
 import { registrationId } from './RegistrationRecord';
 import type { RegistrationStore } from './RegistrationStore';
 import type { SigningAuthenticator, UafExchange } from './UafExchange';
+import type { VerificationSheets } from './VerificationSheets';
 
 export interface WebFidoClientParts {
   readonly store: RegistrationStore;
   readonly exchange: UafExchange;
   /** In the order in which lists name them. */
   readonly authenticators: readonly Authenticator[];
+  /** Where a transaction is shown to the person before they verify. */
+  readonly sheets: Pick<VerificationSheets, 'askTransaction'>;
 }
 
 /** The client on Web Crypto, IndexedDB and WebAuthn, with the protocol exchange plugged in. */
@@ -101,14 +105,20 @@ export class WebFidoClient implements FidoClient {
         const record = await store.get({ aaid, appId, userName });
         const key = record && !record.locked ? await store.getKey(record.id) : undefined;
         if (record === undefined || key === undefined) throw noAuthenticator();
-        return signingAuthenticator(
-          record,
-          async () => ({
-            signCounter: await store.nextSignCounter(record.id),
-            regCounter: record.regCounter,
+        const shows = authenticator.description.tcDisplayContentType === TEXT_PLAIN;
+        return {
+          ...signingAuthenticator(
+            record,
+            async () => ({
+              signCounter: await store.nextSignCounter(record.id),
+              regCounter: record.regCounter,
+            }),
+            async (data) => signRaw(await authenticator.unlock(record, key), data),
+          ),
+          ...(shows && {
+            confirmTransaction: (transaction) => this._parts.sheets.askTransaction(transaction),
           }),
-          async (data) => signRaw(await authenticator.unlock(record, key), data),
-        );
+        };
       });
     });
   }

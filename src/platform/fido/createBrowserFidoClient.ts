@@ -29,5 +29,6 @@ export function createBrowserFidoClient(options: BrowserFidoClientOptions): Fido
     store,
     exchange: options.exchange ?? new UnavailableUafExchange(),
     authenticators,
+    sheets: options.sheets,
   });
 }

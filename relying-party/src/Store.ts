@@ -23,6 +23,10 @@ export interface TransactionRow {
   readonly expiresAt: number;
   /** Why it failed, or null. */
   readonly message: string | null;
+  /** SHA-256 of the start cookie of the page that started it, hex; null for none. */
+  readonly starterHash: string | null;
+  /** Whether its success has already given that page a session. */
+  readonly sessionGiven: boolean;
 }
 
 export interface RegistrationRow {
@@ -69,7 +73,18 @@ CREATE TABLE IF NOT EXISTS transactions (
   expires_at INTEGER NOT NULL,
   message TEXT
 );
+CREATE TABLE IF NOT EXISTS sessions (
+  session_hash TEXT PRIMARY KEY,
+  user_name TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
 `;
+
+/** Columns added to the transactions table after its first release, with their definitions. */
+const ADDED_TRANSACTION_COLUMNS: readonly (readonly [string, string])[] = [
+  ['starter_hash', 'TEXT'],
+  ['session_given', 'INTEGER NOT NULL DEFAULT 0'],
+];
 
 interface TransactionRecord {
   id: string;
@@ -82,6 +97,8 @@ interface TransactionRecord {
   created_at: number;
   expires_at: number;
   message: string | null;
+  starter_hash: string | null;
+  session_given: number;
 }
 
 interface RegistrationRecord {
@@ -105,6 +122,8 @@ const toTransaction = (r: TransactionRecord): TransactionRow => ({
   createdAt: r.created_at,
   expiresAt: r.expires_at,
   message: r.message,
+  starterHash: r.starter_hash,
+  sessionGiven: r.session_given !== 0,
 });
 
 const toRegistration = (r: RegistrationRecord): RegistrationRow => ({
@@ -127,6 +146,16 @@ export class RpStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    // A file made before these columns existed gets them; its older rows have no starter.
+    const columns = new Set(
+      (this.db.prepare('PRAGMA table_info(transactions)').all() as { name: string }[]).map(
+        (c) => c.name,
+      ),
+    );
+    for (const [name, definition] of ADDED_TRANSACTION_COLUMNS) {
+      if (!columns.has(name))
+        this.db.exec(`ALTER TABLE transactions ADD COLUMN ${name} ${definition}`);
+    }
   }
 
   close(): void {
@@ -138,14 +167,56 @@ export class RpStore {
     return this.db.transaction(fn)();
   }
 
-  createTransaction(tx: Omit<TransactionRow, 'state' | 'challenge' | 'message'>): void {
+  createTransaction(
+    tx: Omit<TransactionRow, 'state' | 'challenge' | 'message' | 'sessionGiven'>,
+  ): void {
     this.db
       .prepare(
         `INSERT INTO transactions (id, token_hash, op, user_name, display_name, state, challenge,
-           created_at, expires_at, message)
-         VALUES (?, ?, ?, ?, ?, 'created', NULL, ?, ?, NULL)`,
+           created_at, expires_at, message, starter_hash, session_given)
+         VALUES (?, ?, ?, ?, ?, 'created', NULL, ?, ?, NULL, ?, 0)`,
       )
-      .run(tx.id, tx.tokenHash, tx.op, tx.userName, tx.displayName, tx.createdAt, tx.expiresAt);
+      .run(
+        tx.id,
+        tx.tokenHash,
+        tx.op,
+        tx.userName,
+        tx.displayName,
+        tx.createdAt,
+        tx.expiresAt,
+        tx.starterHash,
+      );
+  }
+
+  /**
+   * Marks that the transaction's success gave its page a session; true only the first time, so
+   * one sign-in gives one session.
+   */
+  takeSessionGrant(id: string): boolean {
+    const result = this.db
+      .prepare(
+        "UPDATE transactions SET session_given = 1 WHERE id = ? AND state = 'done' AND session_given = 0",
+      )
+      .run(id);
+    return result.changes > 0;
+  }
+
+  createSession(sessionHash: string, userName: string, expiresAt: number): void {
+    this.db
+      .prepare('INSERT INTO sessions (session_hash, user_name, expires_at) VALUES (?, ?, ?)')
+      .run(sessionHash, userName, expiresAt);
+  }
+
+  /** The user of a session that has not expired at `now`. */
+  sessionUser(sessionHash: string, now: number): string | undefined {
+    const r = this.db
+      .prepare('SELECT user_name FROM sessions WHERE session_hash = ? AND expires_at > ?')
+      .get(sessionHash, now) as { user_name: string } | undefined;
+    return r?.user_name;
+  }
+
+  deleteSession(sessionHash: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE session_hash = ?').run(sessionHash);
   }
 
   transactionByTokenHash(tokenHash: string): TransactionRow | undefined {

@@ -128,6 +128,62 @@ describe('a registration and a sign-in', () => {
   });
 });
 
+describe('the session a sign-in gives its page', () => {
+  async function signIn(auth: TestAuthenticator): Promise<Started> {
+    const login = await rp.start('Auth', 'alice', '');
+    expect(
+      (await rp.respond(login.token, auth.authenticate(await fetchRequest(login)))).status,
+    ).toBe(200);
+    return login;
+  }
+  const session = async (cookieless = false) =>
+    (await rp.call('GET', '/session', { cookieless })).body;
+
+  it('is given once, to the page that started the sign-in, HttpOnly and SameSite=Strict', async () => {
+    const auth = new TestAuthenticator();
+    await register(auth);
+    const login = await signIn(auth);
+    expect(await session()).toEqual({ userName: null });
+    // Another browser that knows the transaction's id gets no session from it.
+    const elsewhere = await rp.call('GET', `/transactions/${login.id}`, { cookieless: true });
+    expect(elsewhere.headers['set-cookie']).toBeUndefined();
+
+    const first = await rp.call('GET', `/transactions/${login.id}`);
+    expect(first.body).toMatchObject({ state: 'authenticated', userName: 'alice' });
+    const cookie = String(first.headers['set-cookie']);
+    expect(cookie).toMatch(/^rp_session=[A-Za-z0-9_-]{43};/);
+    expect(cookie).toContain('HttpOnly');
+    expect(cookie).toContain('SameSite=Strict');
+    expect(cookie).toContain('Max-Age=900');
+    expect(await session()).toEqual({ userName: 'alice' });
+    expect(await session(true)).toEqual({ userName: null });
+
+    const again = await rp.call('GET', `/transactions/${login.id}`);
+    expect(again.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('gives nothing for a registration or a failed sign-in, and ends after 15 minutes', async () => {
+    const auth = new TestAuthenticator();
+    const reg = await rp.start('Reg');
+    await rp.respond(reg.token, auth.register(await fetchRequest(reg)));
+    await rp.status(reg.id);
+    expect(await session()).toEqual({ userName: null });
+
+    const failed = await rp.start('Auth', 'alice', '');
+    await rp.respond(
+      failed.token,
+      auth.authenticate(await fetchRequest(failed), { tamperSignature: true }),
+    );
+    await rp.status(failed.id);
+    expect(await session()).toEqual({ userName: null });
+
+    await rp.status((await signIn(auth)).id);
+    expect(await session()).toEqual({ userName: 'alice' });
+    rp.clock += 15 * 60 * 1000;
+    expect(await session()).toEqual({ userName: null });
+  });
+});
+
 function decodeLength(b64url: string): number {
   return Buffer.from(b64url, 'base64url').length;
 }

@@ -4,6 +4,7 @@
 // route plugins, each handed the state it needs.
 
 import type { AddressInfo } from 'node:net';
+import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ErrorReply, RpErrorCode } from '../../uaf/index';
@@ -107,6 +108,7 @@ export function createRelyingParty(options: RelyingPartyOptions = {}): {
   });
   app.addHook('onClose', () => store.close());
 
+  void app.register(cookie);
   void app.register(cors, {
     // Only the app, and only for the UAF endpoints; the page is same-origin.
     delegator: (request, callback) => {

@@ -7,13 +7,11 @@ import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider
 import QRCode from 'qrcode';
 import { displayNameOf, type RelyingPartyContext } from './context';
 import { RpError } from './RpError';
+import { grantSession, signedInUser, starterHashFor } from './sessions';
 import type { TransactionOp } from './Store';
 import { randomText, sha256Hex } from './tokens';
 
-export type TransactionRoutesOptions = Pick<
-  RelyingPartyContext,
-  'store' | 'addresses' | 'appUrl' | 'now'
->;
+export type TransactionRoutesOptions = RelyingPartyContext;
 
 export const TRANSACTION_LIFETIME_MS = 5 * 60 * 1000;
 
@@ -22,9 +20,15 @@ export interface TransactionStatus {
   readonly id: string;
   readonly op: TransactionOp;
   readonly state: 'waiting' | 'opened' | 'registered' | 'authenticated' | 'failed' | 'expired';
+  readonly userName: string;
   readonly displayName: string;
   readonly message: string | null;
   readonly expiresAt: number;
+}
+
+/** Who is signed in on the page asking. */
+export interface SessionReply {
+  readonly userName: string | null;
 }
 
 export interface NewTransactionReply {
@@ -61,7 +65,8 @@ const pageFile = (name: string) => readFileSync(new URL(name, PUBLIC_DIR), 'utf8
 
 export const transactionRoutes: FastifyPluginCallbackJsonSchemaToTs<{
   Options: TransactionRoutesOptions;
-}> = (app, { store, addresses, appUrl, now }, done) => {
+}> = (app, context, done) => {
+  const { store, addresses, appUrl, now } = context;
   const page = {
     html: pageFile('index.html'),
     js: pageFile('page.js'),
@@ -100,6 +105,7 @@ export const transactionRoutes: FastifyPluginCallbackJsonSchemaToTs<{
         displayName,
         createdAt,
         expiresAt,
+        starterHash: starterHashFor(request, reply),
       });
       // The return link names the transaction, never its token: the app logs it.
       const callBackLink = `${addresses.serverUrl}?tx=${encodeURIComponent(id)}`;
@@ -126,10 +132,11 @@ export const transactionRoutes: FastifyPluginCallbackJsonSchemaToTs<{
   app.get(
     '/transactions/:id',
     { schema: { params: transactionParamsSchema } },
-    (request): TransactionStatus => {
+    (request, reply): TransactionStatus => {
       const { id } = request.params;
       const tx = store.transactionById(id);
       if (!tx) throw new RpError(404, 'unknown_transaction', 'no such transaction');
+      grantSession(context, tx, request, reply);
       const ended = tx.state === 'done' || tx.state === 'failed';
       const state: TransactionStatus['state'] =
         tx.state === 'done'
@@ -147,12 +154,17 @@ export const transactionRoutes: FastifyPluginCallbackJsonSchemaToTs<{
         id: tx.id,
         op: tx.op,
         state,
+        userName: tx.userName,
         displayName: displayNameOf(store, tx),
         message: tx.message,
         expiresAt: tx.expiresAt,
       };
     },
   );
+
+  app.get('/session', (request): SessionReply => ({
+    userName: signedInUser(context, request) ?? null,
+  }));
 
   done();
 };

@@ -25,6 +25,8 @@ export class Harness {
   readonly app: FastifyInstance;
   readonly store: RpStore;
   clock = 1_800_000_000_000;
+  /** The cookies of one browser, sent with every call and updated from every reply. */
+  readonly cookies = new Map<string, string>();
 
   constructor(options: RelyingPartyOptions = {}) {
     const rp = createRelyingParty({
@@ -50,9 +52,14 @@ export class Harness {
       body?: unknown;
       raw?: string;
       headers?: Record<string, string>;
+      /** Another browser: no cookies sent, none kept. */
+      cookieless?: boolean;
     } = {},
   ): Promise<Reply> {
     const headers: Record<string, string> = { ...options.headers };
+    if (!options.cookieless && this.cookies.size > 0) {
+      headers.cookie ??= [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    }
     if (options.token !== undefined) headers.authorization = options.token;
     let payload: string | undefined;
     if (options.raw !== undefined) payload = options.raw;
@@ -64,6 +71,12 @@ export class Harness {
       headers,
       ...(payload !== undefined && { payload }),
     });
+    if (!options.cookieless) {
+      for (const c of response.cookies) {
+        if (c.maxAge === 0) this.cookies.delete(c.name);
+        else this.cookies.set(c.name, c.value);
+      }
+    }
     let body: unknown = response.body;
     if (String(response.headers['content-type'] ?? '').includes('json') && response.body) {
       body = JSON.parse(response.body);

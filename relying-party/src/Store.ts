@@ -27,6 +27,8 @@ export interface TransactionRow {
   readonly starterHash: string | null;
   /** Whether its success has already given that page a session. */
   readonly sessionGiven: boolean;
+  /** The text a sign-in asks the person to approve (a transfer), or null for a plain sign-in. */
+  readonly transactionText: string | null;
 }
 
 export interface RegistrationRow {
@@ -84,6 +86,7 @@ CREATE TABLE IF NOT EXISTS sessions (
 const ADDED_TRANSACTION_COLUMNS: readonly (readonly [string, string])[] = [
   ['starter_hash', 'TEXT'],
   ['session_given', 'INTEGER NOT NULL DEFAULT 0'],
+  ['transaction_text', 'TEXT'],
 ];
 
 interface TransactionRecord {
@@ -99,6 +102,7 @@ interface TransactionRecord {
   message: string | null;
   starter_hash: string | null;
   session_given: number;
+  transaction_text: string | null;
 }
 
 interface RegistrationRecord {
@@ -124,6 +128,7 @@ const toTransaction = (r: TransactionRecord): TransactionRow => ({
   message: r.message,
   starterHash: r.starter_hash,
   sessionGiven: r.session_given !== 0,
+  transactionText: r.transaction_text,
 });
 
 const toRegistration = (r: RegistrationRecord): RegistrationRow => ({
@@ -168,7 +173,10 @@ export class RpStore {
   }
 
   createTransaction(
-    tx: Omit<TransactionRow, 'state' | 'challenge' | 'message' | 'sessionGiven'>,
+    tx: Omit<
+      TransactionRow,
+      'state' | 'challenge' | 'message' | 'sessionGiven' | 'transactionText'
+    >,
   ): void {
     this.db
       .prepare(
@@ -186,6 +194,11 @@ export class RpStore {
         tx.expiresAt,
         tx.starterHash,
       );
+  }
+
+  /** Gives a transaction just created the text its sign-in is to carry. */
+  setTransactionText(id: string, text: string): void {
+    this.db.prepare('UPDATE transactions SET transaction_text = ? WHERE id = ?').run(text, id);
   }
 
   /**

@@ -1,6 +1,7 @@
 // "以手機核准轉帳": for the user signed in on this page, a transfer that the phone shows and signs.
 // A file of its own beside page.js, hooked into the page by one script tag: it builds its section,
-// appears once a session is there, and follows its transfer until the outcome.
+// appears once a session is there, and follows its transfer until the outcome. A module, so that
+// its names stay its own beside page.js.
 
 const SESSION_POLL_MS = 2000;
 const STATUS_POLL_MS = 1000;

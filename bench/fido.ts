@@ -13,7 +13,9 @@ import { BrowserFidoClient } from '../src/platform/fido/BrowserFidoClient';
 import { NativeChannel } from '../src/platform/fido/NativeChannel';
 import { createBrowserFidoClient } from '../src/platform/fido/createBrowserFidoClient';
 import { HttpUafExchange } from '../src/platform/fido/HttpUafExchange';
+import { NavigatorVerificationSheets } from '../src/platform/fido/NavigatorVerificationSheets';
 import { ScriptedVerificationSheets } from '../src/platform/fido/testing/ScriptedVerificationSheets';
+import type { VerificationSheets } from '../src/platform/fido/VerificationSheets';
 import { decodeJson, isJsonObject } from '../src/platform/json/JsonReader';
 import type { NavigationStack } from '../src/platform/ui/NavigationStack';
 
@@ -25,7 +27,7 @@ export interface FidoRun {
   /** The PBKDF2 derivations within `total`, with their iteration counts. */
   derivations: number[];
   /** The button whose click started the clock. */
-  startedBy: '是' | '確定';
+  startedBy: '是' | '確定' | '核准';
   message: string;
 }
 
@@ -59,15 +61,23 @@ installLinks(startAddress);
 // The browser's own wiring, then the client again with sheets that answer at once.
 installFacilities();
 const sheets = new ScriptedVerificationSheets();
+// A transfer's text is shown on the client's real sheet, so that its "核准" is a real click.
+const transactionSheets = new NavigatorVerificationSheets();
+const benchSheets: VerificationSheets = {
+  askNewPattern: (minDots) => sheets.askNewPattern(minDots),
+  askPattern: (check) => sheets.askPattern(check),
+  askTransaction: (transaction) => transactionSheets.askTransaction(transaction),
+};
 NativeChannel.install(
   new BrowserFidoClient(
     createBrowserFidoClient({
-      sheets,
+      sheets: benchSheets,
       exchange: new HttpUafExchange({ facetID: location.origin }),
     }),
   ),
 );
 const { navigator } = await main();
+transactionSheets.attach(navigator);
 
 async function until<T>(what: string, probe: () => T | undefined): Promise<T> {
   const deadline = performance.now() + BOUND_MS;
@@ -83,6 +93,12 @@ function button(label: string): HTMLButtonElement | undefined {
   return [...document.querySelectorAll('button')].find(
     (b) => (b.textContent ?? '').trim() === label,
   );
+}
+
+/** The button once it takes a click: a decision ignores one until its page has settled. */
+function settledButton(label: string): HTMLButtonElement | undefined {
+  const found = button(label);
+  return found && found.getAttribute('aria-disabled') !== 'true' ? found : undefined;
 }
 
 /** The moment an entry of this name first comes to the top of the stack. */
@@ -114,7 +130,7 @@ async function run(scanTokenJson: string, infoJson: string): Promise<FidoRun> {
     home,
   );
   await until('the confirm page', () => (navigator.top?.name === 'ConfirmPage' ? true : undefined));
-  const yes = await until('"是"', () => button('是'));
+  const yes = await until('"是" taking a click', () => settledButton('是'));
 
   const closing = onTop(navigator, 'MessageDialog');
   const choosing = onTop(navigator, 'SelectAuthenticatorPage');
@@ -133,7 +149,7 @@ async function run(scanTokenJson: string, infoJson: string): Promise<FidoRun> {
     );
     radio.click();
     await until('the choice', () => (radio.checked ? true : undefined));
-    const confirm = await until('"確定"', () => button('確定'));
+    const confirm = await until('"確定" taking a click', () => settledButton('確定'));
     pbkdf2Ms = 0;
     derivations = [];
     started = performance.now();
@@ -148,4 +164,48 @@ async function run(scanTokenJson: string, infoJson: string): Promise<FidoRun> {
   return { ...result, message };
 }
 
-(window as unknown as { fidoBench: { run: typeof run } }).fidoBench = { run };
+/**
+ * One transfer: "是" on the confirm page, then the clock from the click on the transaction
+ * sheet's "核准", once it takes one, to the closing message's push.
+ */
+async function runTransfer(scanTokenJson: string, infoJson: string): Promise<FidoRun> {
+  const home = navigator.entries[0]?.page;
+  if (!home || navigator.entries.length !== 1) throw new Error('The app is not on its home page');
+  sheets.draw(PATTERN);
+  void ProcessFlow.getAuthenticator(
+    Info.fromJson(record(infoJson)),
+    ScanToken.fromJson(record(scanTokenJson)),
+    home,
+  );
+  await until('the confirm page', () => (navigator.top?.name === 'ConfirmPage' ? true : undefined));
+  const yes = await until('"是" taking a click', () => settledButton('是'));
+  const shown = onTop(navigator, 'TransactionSheet');
+  const ended = onTop(navigator, 'MessageDialog');
+  yes.click();
+  if ((await Promise.race([shown.then(() => 'shown'), ended.then(() => 'ended')])) === 'ended') {
+    const message = navigator.topAlert?.content ?? '';
+    navigator.pressButton('確認');
+    throw new Error(`The transfer ended before its text was shown: ${message}`);
+  }
+  const approve = await until('"核准" taking a click', () => settledButton('核准'));
+  const closing = onTop(navigator, 'MessageDialog');
+  pbkdf2Ms = 0;
+  derivations = [];
+  const started = performance.now();
+  approve.click();
+  const total = (await closing) - started;
+  const result = {
+    total,
+    pbkdf2: pbkdf2Ms,
+    derivations: [...derivations],
+    startedBy: '核准' as const,
+  };
+  const message = navigator.topAlert?.content ?? '';
+  navigator.pressButton('確認');
+  if (sheets.pending !== 0) throw new Error(`The client did not ask for the pattern: ${message}`);
+  return { ...result, message };
+}
+
+(
+  window as unknown as { fidoBench: { run: typeof run; runTransfer: typeof runTransfer } }
+).fidoBench = { run, runTransfer };

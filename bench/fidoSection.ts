@@ -2,6 +2,7 @@
 // against a real relying party on loopback.
 import type { Page } from '@playwright/test';
 import { startRelyingParty, type NewTransactionReply } from '../relying-party/src/server.ts';
+import type { NewTransferReply } from '../relying-party/src/transferRoutes.ts';
 import type { FidoRun } from './fido.ts';
 import { ms, percentile, verdict } from './figures.ts';
 import type { Section } from './section.ts';
@@ -39,28 +40,62 @@ async function fidoBench(page: Page, baseUrl: string): Promise<string[]> {
         throw new Error(`the bench page did not start: ${errors.join('; ') || detail}`);
       });
 
-    const transaction = async (op: 'Reg' | 'Auth', userName: string): Promise<FidoRun> => {
-      const created = await fetch(new URL('transactions', rp.serverUrl), {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ op, userName, displayName: `Bench ${userName}` }),
+    /** The page's cookies, as a browser keeps them: a sign-in's start gives a session. */
+    const cookies = new Map<string, string>();
+    const send = async (path: string, init: { method?: string; body?: unknown } = {}) => {
+      const response = await fetch(new URL(path, rp.serverUrl), {
+        method: init.method ?? 'GET',
+        headers: {
+          ...(init.body !== undefined && { 'Content-Type': 'application/json' }),
+          cookie: [...cookies].map(([name, value]) => `${name}=${value}`).join('; '),
+        },
+        ...(init.body !== undefined && { body: JSON.stringify(init.body) }),
       });
-      if (!created.ok) throw new Error(`POST /transactions: ${created.status}`);
-      const { qrPayload } = (await created.json()) as NewTransactionReply;
+      for (const line of response.headers.getSetCookie()) {
+        const [pair] = line.split(';');
+        const at = pair!.indexOf('=');
+        cookies.set(pair!.slice(0, at), pair!.slice(at + 1));
+      }
+      return response;
+    };
+
+    const transaction = async (
+      op: 'Reg' | 'Auth' | 'Transfer',
+      userName: string,
+    ): Promise<FidoRun> => {
+      const created =
+        op === 'Transfer'
+          ? await send('transfers', {
+              method: 'POST',
+              body: { amount: 1200, payeeName: '王小明', accountLast4: '5678' },
+            })
+          : await send('transactions', {
+              method: 'POST',
+              body: { op, userName, displayName: `Bench ${userName}` },
+            });
+      if (!created.ok) throw new Error(`POST for ${op}: ${created.status}`);
+      const { id, qrPayload } = (await created.json()) as NewTransactionReply | NewTransferReply;
       const { token, serverUrl } = JSON.parse(qrPayload) as ScanToken;
       const info = await fetch(new URL('api/v2/uaf/info', serverUrl), {
         headers: { Authorization: token },
       });
       if (!info.ok) throw new Error(`GET info: ${info.status}`);
       const result = await page.evaluate(
-        ([scanToken, infoJson]) =>
-          (
+        ([scanToken, infoJson, transfer]) => {
+          const bench = (
             window as unknown as {
-              fidoBench: { run: (scanToken: string, infoJson: string) => Promise<FidoRun> };
+              fidoBench: Record<
+                'run' | 'runTransfer',
+                (scanToken: string, infoJson: string) => Promise<FidoRun>
+              >;
             }
-          ).fidoBench.run(scanToken, infoJson),
-        [qrPayload, await info.text()] as const,
+          ).fidoBench;
+          return (transfer ? bench.runTransfer : bench.run)(scanToken, infoJson);
+        },
+        [qrPayload, await info.text(), op === 'Transfer'] as const,
       );
+      // The page's look at its outcome: a sign-in's success gives it the session.
+      await send(`transactions/${encodeURIComponent(id)}`);
       const wanted = op === 'Reg' ? '註冊完成' : '驗證完成';
       if (result.message !== wanted) throw new Error(`${op} ended with "${result.message}"`);
       if (errors.length) throw new Error(`bench page failed: ${errors.join('; ')}`);
@@ -71,32 +106,44 @@ async function fidoBench(page: Page, baseUrl: string): Promise<string[]> {
     const registrations: FidoRun[] = [];
     for (const user of users) registrations.push(await transaction('Reg', user));
     const signIns: FidoRun[] = [];
-    for (const user of users) signIns.push(await transaction('Auth', user));
-    return report(registrations, signIns);
+    const transfers: FidoRun[] = [];
+    for (const user of users) {
+      cookies.clear();
+      signIns.push(await transaction('Auth', user));
+      transfers.push(await transaction('Transfer', user));
+    }
+    return report(registrations, signIns, transfers);
   } finally {
     await rp.app.close();
   }
 }
 
-function report(registrations: readonly FidoRun[], signIns: readonly FidoRun[]): string[] {
+function report(
+  registrations: readonly FidoRun[],
+  signIns: readonly FidoRun[],
+  transfers: readonly FidoRun[],
+): string[] {
   const counted = (runs: readonly FidoRun[]) => runs.slice(WARM_UP);
-  const all = [...registrations, ...signIns];
+  const all = [...registrations, ...signIns, ...transfers];
   const iterations = [...new Set(all.flatMap((r) => r.derivations))];
   const startedBy = [...new Set(all.map((r) => r.startedBy))];
   const derivationsPerRun = (runs: readonly FidoRun[]) =>
     [...new Set(runs.map((r) => r.derivations.length))].join('/');
   const lines = [
-    `runs: ${RUNS} registrations (distinct users), then ${RUNS} sign-ins (the same users),` +
-      ` each after ${WARM_UP} not counted; relying party on 127.0.0.1 with SQLite in memory`,
+    `runs: ${RUNS} registrations (distinct users), then ${RUNS} sign-ins (the same users), each` +
+      ` followed by a transfer of the signed-in user, each after ${WARM_UP} not counted;` +
+      ` relying party on 127.0.0.1 with SQLite in memory`,
     `clock started by the click on ${startedBy.map((b) => `"${b}"`).join(' / ')}, stopped when the closing message is pushed;` +
       ` PBKDF2-SHA-256 derivations per run: ${derivationsPerRun(registrations)} (registration),` +
-      ` ${derivationsPerRun(signIns)} (sign-in), ${iterations.join('/')} iterations`,
+      ` ${derivationsPerRun(signIns)} (sign-in), ${derivationsPerRun(transfers)} (transfer),` +
+      ` ${iterations.join('/')} iterations`,
     `${''.padEnd(32)}${'p50'.padStart(10)}${'p95'.padStart(10)}`,
   ];
   const targets: string[] = [];
   for (const [name, runs] of [
     ['registration', counted(registrations)],
     ['sign-in', counted(signIns)],
+    ['transfer', counted(transfers)],
   ] as const) {
     const rest = runs.map((r) => r.total - r.pbkdf2);
     for (const [label, samples] of [
@@ -121,7 +168,7 @@ function report(registrations: readonly FidoRun[], signIns: readonly FidoRun[]):
 export const fidoSection: Section = {
   name: 'fido',
   title:
-    'Registration and sign-in with the pattern authenticator, from "是" to the closing message, verification answered at once',
+    'Registration, sign-in and a transfer with the pattern authenticator, from "是" (a transfer: "核准") to the closing message, verification answered at once',
   pages: ['bench/fido.html'],
   run: async ({ launch, baseUrl }) => {
     const context = await launch();

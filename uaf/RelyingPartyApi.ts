@@ -99,6 +99,8 @@ export const RP_ERROR_CODES = [
   'invalid_name',
   'account_exists',
   'rate_limited',
+  'not_signed_in',
+  'invalid_transfer',
   // The checks of a UAF response, in the order they are made.
   'bad_message',
   'wrong_app_id',
@@ -108,6 +110,7 @@ export const RP_ERROR_CODES = [
   'untrusted_facet',
   'bad_assertion',
   'wrong_hash',
+  'wrong_transaction_hash',
   'aaid_not_allowed',
   'unsupported_algorithm',
   'bad_public_key',

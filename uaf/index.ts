@@ -9,3 +9,4 @@ export * from './FinalChallengeParams';
 export * from './Assertions';
 export * from './RelyingPartyApi';
 export * from './Policy';
+export * from './transactionContent';

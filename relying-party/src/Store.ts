@@ -32,6 +32,8 @@ export interface TransactionRow {
   readonly forAccount: boolean;
   /** How it ended on the phone, when the phone said so instead of answering. */
   readonly phoneOutcome: PhoneOutcome | null;
+  /** The text a sign-in asks the person to approve (a transfer), or null for a plain sign-in. */
+  readonly transactionText: string | null;
 }
 
 export interface RegistrationRow {
@@ -91,6 +93,7 @@ const ADDED_TRANSACTION_COLUMNS: readonly (readonly [string, string])[] = [
   ['session_given', 'INTEGER NOT NULL DEFAULT 0'],
   ['for_account', 'INTEGER NOT NULL DEFAULT 0'],
   ['phone_outcome', 'TEXT'],
+  ['transaction_text', 'TEXT'],
 ];
 
 interface TransactionRecord {
@@ -108,6 +111,7 @@ interface TransactionRecord {
   session_given: number;
   for_account: number;
   phone_outcome: PhoneOutcome | null;
+  transaction_text: string | null;
 }
 
 interface RegistrationRecord {
@@ -135,6 +139,7 @@ const toTransaction = (r: TransactionRecord): TransactionRow => ({
   sessionGiven: r.session_given !== 0,
   forAccount: r.for_account !== 0,
   phoneOutcome: r.phone_outcome,
+  transactionText: r.transaction_text,
 });
 
 const toRegistration = (r: RegistrationRecord): RegistrationRow => ({
@@ -179,7 +184,10 @@ export class RpStore {
   }
 
   createTransaction(
-    tx: Omit<TransactionRow, 'state' | 'challenge' | 'message' | 'sessionGiven' | 'phoneOutcome'>,
+    tx: Omit<
+      TransactionRow,
+      'state' | 'challenge' | 'message' | 'sessionGiven' | 'phoneOutcome' | 'transactionText'
+    >,
   ): void {
     this.db
       .prepare(
@@ -214,6 +222,11 @@ export class RpStore {
 
   transactionCount(): number {
     return (this.db.prepare('SELECT COUNT(*) AS n FROM transactions').get() as { n: number }).n;
+  }
+
+  /** Gives a transaction just created the text its sign-in is to carry. */
+  setTransactionText(id: string, text: string): void {
+    this.db.prepare('UPDATE transactions SET transaction_text = ? WHERE id = ?').run(text, id);
   }
 
   /**

@@ -6,6 +6,7 @@ import { createHash, createPublicKey, timingSafeEqual, verify, type KeyObject } 
 import {
   ALG_KEY_ECC_X962_RAW,
   ALG_SIGN_SECP256R1_ECDSA_SHA256_RAW,
+  AUTH_MODE_TRANSACTION_CONFIRMED,
   AUTH_MODE_USER_VERIFIED,
   decodeBase64Url,
   decodeFcParams,
@@ -17,7 +18,9 @@ import {
   parseUafResponse,
   PUBLIC_KEY_LENGTH,
   SIGNATURE_LENGTH,
+  textTransaction,
   TlvFormatError,
+  transactionContentBytes,
   UafFormatError,
   type AuthenticationResponse,
   type RegistrationResponse,
@@ -35,6 +38,8 @@ export interface CheckContext {
   readonly challenge: string;
   /** The serverData sent in the UAF request, which the response must echo. */
   readonly serverData: string;
+  /** The text of the transaction the UAF request carried, if it carried one. */
+  readonly transactionText?: string;
 }
 
 /** A registration that passed: what the caller stores. */
@@ -116,6 +121,34 @@ function checkFinalChallengeHash(fcParams: string, hash: Uint8Array): void {
   const expected = createHash('sha256').update(fcParamsHashInput(fcParams)).digest();
   if (!sameBytes(hash, expected)) {
     throw refused('wrong_hash', 'FINAL_CHALLENGE_HASH does not match fcParams');
+  }
+}
+
+/**
+ * A sign-in that carried a transaction text must come back confirmed, with the SHA-256 of the
+ * text's bytes as we sent them; one without must come back with neither.
+ */
+function checkTransaction(ctx: CheckContext, mode: number, contentHash: Uint8Array): void {
+  if (ctx.transactionText === undefined) {
+    if (mode !== AUTH_MODE_USER_VERIFIED) {
+      throw refused('bad_assertion', `authentication mode ${mode}`);
+    }
+    if (contentHash.length !== 0) {
+      throw refused('bad_assertion', 'a transaction content hash without a transaction');
+    }
+    return;
+  }
+  if (mode !== AUTH_MODE_TRANSACTION_CONFIRMED) {
+    throw refused('bad_assertion', `authentication mode ${mode} for a transaction`);
+  }
+  const expected = createHash('sha256')
+    .update(transactionContentBytes(textTransaction(ctx.transactionText)))
+    .digest();
+  if (!sameBytes(contentHash, expected)) {
+    throw refused(
+      'wrong_transaction_hash',
+      'TRANSACTION_CONTENT_HASH does not match the transaction sent',
+    );
   }
 }
 
@@ -204,13 +237,7 @@ export function checkAuthentication(
   checkFinalChallengeHash(response.fcParams, signedData.finalChallengeHash);
   checkAaid(ctx, signedData.aaid);
   const info = signedData.assertionInfo;
-  // We send no transaction text, so the user can have confirmed none.
-  if (info.authenticationMode !== AUTH_MODE_USER_VERIFIED) {
-    throw refused('bad_assertion', `authentication mode ${info.authenticationMode}`);
-  }
-  if (signedData.transactionContentHash.length !== 0) {
-    throw refused('bad_assertion', 'a transaction content hash without a transaction');
-  }
+  checkTransaction(ctx, info.authenticationMode, signedData.transactionContentHash);
   if (info.signatureAlgAndEncoding !== ALG_SIGN_SECP256R1_ECDSA_SHA256_RAW) {
     throw refused('unsupported_algorithm', `signature algorithm ${info.signatureAlgAndEncoding}`);
   }

@@ -17,6 +17,7 @@ import { RpError } from './RpError';
 import { MAX_HEADER_SIZE, MAX_LINK_LENGTH, refuseConnection, SECURITY_HEADERS } from './serving';
 import { RpStore } from './Store';
 import { transactionRoutes } from './transactionRoutes';
+import { transferRoutes } from './transferRoutes';
 import { uafRoutes } from './uafRoutes';
 
 // The server is what other code imports; the replies' shapes live beside their routes.
@@ -200,6 +201,7 @@ export function createRelyingParty(options: RelyingPartyOptions = {}): {
   void app.register(uafRoutes, context);
   void app.register(facetRoutes, context);
   void app.register(transactionRoutes, context);
+  void app.register(transferRoutes, context);
 
   return { app, store, addresses };
 }

@@ -34,6 +34,8 @@ export interface TransactionStatus {
   readonly displayName: string;
   readonly message: string | null;
   readonly expiresAt: number;
+  /** The text a transfer's sign-in asked the person to approve; null for a plain sign-in. */
+  readonly transactionText: string | null;
 }
 
 /** Who is signed in on the page asking. */
@@ -176,6 +178,7 @@ export const transactionRoutes: FastifyPluginCallbackJsonSchemaToTs<{
         displayName: displayNameOf(store, tx),
         message: tx.message,
         expiresAt: tx.expiresAt,
+        transactionText: tx.transactionText,
       };
     },
   );

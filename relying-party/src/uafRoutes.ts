@@ -7,6 +7,7 @@ import {
   parseDeregistrationRequest,
   PHONE_OUTCOMES,
   RpPath,
+  textTransaction,
   UAF_VERSION,
   UafFormatError,
   type AuthenticationRequest,
@@ -159,7 +160,17 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
       }
       const challenge = randomText(32);
       store.setChallenge(tx.id, challenge);
-      return [{ header: { ...header, op: 'Auth' }, challenge, policy: { accepted } }];
+      // A transfer's sign-in carries its text, which the phone shows and signs the hash of.
+      const transaction =
+        tx.transactionText === null ? undefined : [textTransaction(tx.transactionText)];
+      return [
+        {
+          header: { ...header, op: 'Auth' },
+          challenge,
+          ...(transaction && { transaction }),
+          policy: { accepted },
+        },
+      ];
     }
     const challenge = randomText(32);
     store.setChallenge(tx.id, challenge);
@@ -187,6 +198,7 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
         aaids,
         challenge: tx.challenge,
         serverData: tx.id,
+        ...(tx.transactionText !== null && { transactionText: tx.transactionText }),
       };
       // The challenge is used up by this response, whatever its outcome: the checks and the
       // writes below run without a pause, so no second response can slip in between.

@@ -3,6 +3,8 @@
 
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import {
+  AUTH_MODE_TRANSACTION_CONFIRMED,
+  AUTH_MODE_USER_VERIFIED,
   authenticationAssertionInfo,
   buildUafResponse,
   encodeAuthAssertion,
@@ -15,6 +17,8 @@ import {
   parseUafRequest,
   pointFromJwk,
   registrationAssertionInfo,
+  TEXT_PLAIN,
+  transactionContentBytes,
   type AuthenticationRequest,
   type AuthenticationResponse,
   type RegistrationRequest,
@@ -35,6 +39,11 @@ export interface Spoil {
   /** Sign with another key than the registered one. */
   otherKey?: boolean;
   serverData?: string;
+  /**
+   * For a request with a transaction: sign a wrong TRANSACTION_CONTENT_HASH, none, or the right
+   * one without saying the transaction was confirmed (authentication mode 1).
+   */
+  transaction?: 'wrongHash' | 'noHash' | 'notConfirmed';
 }
 
 export class TestAuthenticator {
@@ -111,12 +120,25 @@ export class TestAuthenticator {
     const { fcParams, hash } = this.fcParams(request.header, request.challenge, spoil);
     const signCounter = spoil.signCounter ?? this.signCounter + 1;
     if (spoil.signCounter === undefined) this.signCounter = signCounter;
+    // As the app's client does: the one text transaction shown, and the hash of its bytes.
+    const shown = request.transaction?.find((t) => t.contentType === TEXT_PLAIN);
+    let contentHash = new Uint8Array(0);
+    if (shown !== undefined && spoil.transaction !== 'noHash') {
+      contentHash = new Uint8Array(
+        createHash('sha256').update(transactionContentBytes(shown)).digest(),
+      );
+      if (spoil.transaction === 'wrongHash') contentHash[0]! ^= 0x01;
+    }
+    const confirmed = shown !== undefined && spoil.transaction !== 'notConfirmed';
     const signedData = encodeSignedData({
       aaid: spoil.aaid ?? this.aaid,
-      assertionInfo: authenticationAssertionInfo(1),
+      assertionInfo: authenticationAssertionInfo(
+        1,
+        confirmed ? AUTH_MODE_TRANSACTION_CONFIRMED : AUTH_MODE_USER_VERIFIED,
+      ),
       authenticatorNonce: new Uint8Array(randomBytes(16)),
       finalChallengeHash: hash,
-      transactionContentHash: new Uint8Array(0),
+      transactionContentHash: contentHash,
       keyId: this.keyId,
       signCounter,
     });

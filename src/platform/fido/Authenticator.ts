@@ -6,6 +6,11 @@ export interface AuthenticatorDescription {
   readonly description: string;
   readonly icon: string;
   readonly name: string;
+  /**
+   * The content type of the transaction texts it shows and signs, as a metadata statement's
+   * tcDisplayContentType says it; none for one that confirms no transaction.
+   */
+  readonly tcDisplayContentType?: string;
 }
 
 /** A new key pair, its private half already kept protected in `key`. */

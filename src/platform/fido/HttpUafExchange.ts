@@ -1,4 +1,6 @@
 import {
+  AUTH_MODE_TRANSACTION_CONFIRMED,
+  AUTH_MODE_USER_VERIFIED,
   authenticationAssertionInfo,
   buildDeregistrationRequest,
   buildUafResponse,
@@ -24,6 +26,7 @@ import {
   isRpErrorCode,
   type OperationHeader,
   type RpErrorCode,
+  type Transaction,
   type UafExchange as UafMessageExchange,
 } from '../../../uaf/index';
 import {
@@ -37,6 +40,11 @@ import {
 } from '../http';
 import { notAccepted } from './clientErrors';
 import { PlatformException } from './PlatformException';
+import {
+  readTransactionText,
+  tooLongTransactionText,
+  type ShownTransaction,
+} from './transactionText';
 import type {
   CreateAuthenticator,
   OpenAuthenticator,
@@ -141,24 +149,35 @@ export class HttpUafExchange implements UafExchange {
     open: OpenAuthenticator,
   ): Promise<void> {
     const request = await this._fetchRequest(serverUrl, token, 'Auth');
-    // Signing a transaction text that nobody was shown would confirm it falsely.
-    if (request.transaction !== undefined && request.transaction.length > 0) {
-      throw untrusted('伺服器要求確認交易內容，此版本無法顯示，已拒絕。');
-    }
+    // Read before anything else is asked, so that a transaction the person could not read
+    // whole stops the sign-in before a key is even looked up.
+    const transaction = shownTransaction(request.transaction, serverUrl);
     const appID = await this._checkAppId(serverUrl, request.header);
     const authenticator: SigningAuthenticator = await open(appID);
     // Checked before the counter moves or the person is asked to verify: a key the server did
     // not ask for would only be refused after the person had unlocked it.
     const candidate = { aaid: authenticator.aaid, keyID: encodeBase64Url(authenticator.keyId) };
     if (!policyAllows(request.policy, candidate)) throw notAccepted(authenticator.aaid, 'Auth');
+    let contentHash = new Uint8Array(0);
+    if (transaction !== undefined) {
+      // Signing a transaction text that nobody was shown would confirm it falsely.
+      if (authenticator.confirmTransaction === undefined) throw cannotShow();
+      await authenticator.confirmTransaction(transaction);
+      contentHash = new Uint8Array(
+        await crypto.subtle.digest('SHA-256', new Uint8Array(transaction.content)),
+      );
+    }
     const { signCounter } = await authenticator.nextCounters();
     const { fcParams, hash } = await this._finalChallenge(appID, request.challenge);
     const signedData = encodeSignedData({
       aaid: authenticator.aaid,
-      assertionInfo: authenticationAssertionInfo(AUTHENTICATOR_VERSION),
+      assertionInfo: authenticationAssertionInfo(
+        AUTHENTICATOR_VERSION,
+        transaction === undefined ? AUTH_MODE_USER_VERIFIED : AUTH_MODE_TRANSACTION_CONFIRMED,
+      ),
       authenticatorNonce: crypto.getRandomValues(new Uint8Array(NONCE_BYTES)),
       finalChallengeHash: hash,
-      transactionContentHash: new Uint8Array(0),
+      transactionContentHash: contentHash,
       keyId: authenticator.keyId,
       signCounter,
     });
@@ -370,6 +389,22 @@ export function sameHttpOrigin(address: string, serverUrl: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The transaction the person is to approve; none for a plain sign-in. */
+function shownTransaction(
+  transactions: readonly Transaction[] | undefined,
+  serverUrl: string,
+): ShownTransaction | undefined {
+  if (transactions === undefined || transactions.length === 0) return undefined;
+  const reading = readTransactionText(transactions, serverUrl);
+  if ('shown' in reading) return reading.shown;
+  if (reading.refusal === 'cannotShow') throw cannotShow();
+  throw untrusted(tooLongTransactionText);
+}
+
+function cannotShow(): PlatformException {
+  return untrusted('伺服器要求確認交易內容，此版本無法顯示，已拒絕。');
 }
 
 function foreignAppId(): PlatformException {

@@ -2,6 +2,8 @@ import { PlatformException } from './PlatformException';
 import type { NavigationStack } from '../ui/NavigationStack';
 import { FidoCode } from './FidoChannelContract';
 import { PatternSheetState, type PatternSheetMode } from './PatternSheet';
+import { TransactionSheetState } from './TransactionSheet';
+import type { ShownTransaction } from './transactionText';
 import type { PatternCheck, PatternDots, VerificationSheets } from './VerificationSheets';
 
 /**
@@ -23,11 +25,23 @@ export class NavigatorVerificationSheets implements VerificationSheets {
     return this._show<'accepted' | 'locked'>({ kind: 'verify', check });
   }
 
+  askTransaction(transaction: ShownTransaction): Promise<void> {
+    const navigator = this._navigator;
+    if (navigator === undefined) return Promise.reject(notReady());
+    return new Promise<void>((resolve, reject) => {
+      navigator.push({
+        kind: 'dialog',
+        name: 'TransactionSheet',
+        label: '確認交易內容',
+        dismissible: false,
+        createState: (page) => new TransactionSheetState(page, transaction, { resolve, reject }),
+      });
+    });
+  }
+
   private _show<T>(mode: PatternSheetMode): Promise<T> {
     const navigator = this._navigator;
-    if (navigator === undefined) {
-      return Promise.reject(new PlatformException(FidoCode.failed, '驗證畫面尚未就緒。'));
-    }
+    if (navigator === undefined) return Promise.reject(notReady());
     return new Promise<T>((resolve, reject) => {
       let state: PatternSheetState | undefined;
       navigator.push({
@@ -46,4 +60,8 @@ export class NavigatorVerificationSheets implements VerificationSheets {
       });
     });
   }
+}
+
+function notReady(): PlatformException {
+  return new PlatformException(FidoCode.failed, '驗證畫面尚未就緒。');
 }

@@ -1,4 +1,5 @@
 import { StopPoints } from '../debug';
+import { TEXT_PLAIN } from '../../../uaf/index';
 import type { Authenticator, AuthenticatorDescription, Enrollment } from './Authenticator';
 import { locked, noAuthenticator } from './clientErrors';
 import {
@@ -34,6 +35,7 @@ export class PatternAuthenticator implements Authenticator {
     aaid: '0D7C#0002',
     description: '以圖形解鎖的軟體驗證器',
     icon: '',
+    tcDisplayContentType: TEXT_PLAIN,
     name: '圖形驗證',
   };
 

@@ -1,3 +1,4 @@
+import { TEXT_PLAIN } from '../../../uaf/index';
 import { PlatformException } from './PlatformException';
 import type { Authenticator, AuthenticatorDescription, Enrollment } from './Authenticator';
 import { cancelled, noAuthenticator, notVerified } from './clientErrors';
@@ -35,6 +36,7 @@ export class PlatformPrfAuthenticator implements Authenticator {
     aaid: '0D7C#0001',
     description: '以裝置的生物辨識解鎖的驗證器',
     icon: '',
+    tcDisplayContentType: TEXT_PLAIN,
     name: '生物辨識',
   };
 

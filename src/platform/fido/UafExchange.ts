@@ -1,3 +1,5 @@
+import type { ShownTransaction } from './transactionText';
+
 /** The counters that go into the signed data: UAF's signature counter and registration counter. */
 export interface UafCounters {
   readonly signCounter: number;
@@ -20,6 +22,13 @@ export interface SigningAuthenticator {
    * the operation fails later. A registration answers signCounter 0.
    */
   nextCounters(): Promise<UafCounters>;
+  /**
+   * Shows the request's transaction and resolves once the person approves it, or fails with the
+   * PlatformException "3". The exchange calls it before the counters move and before `sign`, so
+   * the person verifies only what they approved. Absent for an authenticator that cannot show
+   * one: the exchange then refuses the request.
+   */
+  readonly confirmTransaction?: (transaction: ShownTransaction) => Promise<void>;
   /**
    * Signs with ECDSA P-256 over SHA-256; the signature is the raw 64-byte r‖s form
    * (SECP256R1_ECDSA_SHA256_RAW). For an authentication it first asks the person to verify

@@ -1,3 +1,5 @@
+import type { ShownTransaction } from './transactionText';
+
 /** What a pattern that was drawn did. */
 export type PatternCheck =
   | { readonly outcome: 'accepted' }
@@ -19,4 +21,9 @@ export interface VerificationSheets {
    * pattern is said so and asked again. Resolves with the last outcome.
    */
   askPattern(check: (dots: PatternDots) => Promise<PatternCheck>): Promise<'accepted' | 'locked'>;
+  /**
+   * Shows a transaction's host and text, before any verification; resolves once the person
+   * approves ("核准"). "拒絕", back and closing fail with "3".
+   */
+  askTransaction(transaction: ShownTransaction): Promise<void>;
 }

@@ -1,6 +1,16 @@
 import { deleteDB, openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { encodeBase64Url, RpPath, rpUrl } from '../../../uaf/index';
+import {
+  encodeBase64Url,
+  parseAuthAssertion,
+  parseUafResponse,
+  decodeBase64Url,
+  RpPath,
+  rpUrl,
+  textTransaction,
+  toHex,
+  type Transaction,
+} from '../../../uaf/index';
 import { ScriptedHttpClient, type ScriptedOutcome } from '../http/testing/ScriptedHttpClient';
 import { decodeJson } from '../json/JsonReader';
 import { PlatformException } from './PlatformException';
@@ -433,11 +443,13 @@ describe('a request that the client does not honour', () => {
     readonly policy?: (keyID: string | undefined) => unknown;
     readonly facetsType?: string;
     readonly redirectOn?: string;
+    readonly transaction?: readonly Transaction[];
   }
 
   let served: Served;
   let registeredKeyID: string | undefined;
   let responses: number;
+  let lastPosted: string | undefined;
 
   function answer(op: 'Reg' | 'Auth', url: string): ScriptedOutcome {
     if (served.redirectOn !== undefined && url.endsWith(served.redirectOn)) {
@@ -460,6 +472,7 @@ describe('a request that the client does not honour', () => {
       header: { upv: { major: 1, minor: 1 }, op, appID: facetsUrl, serverData: 'x' },
       challenge: served.challenge ?? encodeBase64Url(new Uint8Array(32).fill(9)),
       ...(op === 'Reg' && { username: 'amy' }),
+      ...(op === 'Auth' && served.transaction && { transaction: served.transaction }),
       policy: served.policy?.(registeredKeyID) ?? accepting,
     };
     return { status: 200, contentType: 'application/json', body: JSON.stringify([request]) };
@@ -468,7 +481,11 @@ describe('a request that the client does not honour', () => {
   function clientFor(op: 'Reg' | 'Auth'): FidoClient {
     const exchange = new HttpUafExchange({
       facetID: location.origin,
-      createHttpClient: () => new ScriptedHttpClient(({ url }) => answer(op, url)),
+      createHttpClient: () =>
+        new ScriptedHttpClient(({ url, body }) => {
+          if (body !== undefined) lastPosted = body;
+          return answer(op, url);
+        }),
     });
     return createBrowserFidoClient({ sheets, exchange, store, pbkdf2IterationsForTests: 1000 });
   }
@@ -477,7 +494,138 @@ describe('a request that the client does not honour', () => {
     served = {};
     registeredKeyID = undefined;
     responses = 0;
+    lastPosted = undefined;
   });
+
+  async function registerPattern() {
+    sheets.draw(right);
+    shownInfos.add({ serverUrl, appId: facetsUrl, userName: 'amy' });
+    await clientFor('Reg').startRegister(patternAaid, serverUrl, 'tok');
+    return (await store.get({ aaid: patternAaid, appId: facetsUrl, userName: 'amy' }))!;
+  }
+
+  function signIn() {
+    shownInfos.add({ serverUrl, appId: facetsUrl, userName: 'amy' });
+    return clientFor('Auth').startAuthenticate(patternAaid, serverUrl, 'tok', 'amy');
+  }
+
+  /** The SIGNED_DATA of the last response, once its signature is checked with the key. */
+  async function signedDataPosted(publicKey: Uint8Array) {
+    const [response] = parseUafResponse(JSON.parse(lastPosted!), 'Auth').assertions;
+    const parsed = parseAuthAssertion(decodeBase64Url(response!.assertion));
+    const key = await crypto.subtle.importKey(
+      'raw',
+      new Uint8Array(publicKey),
+      { name: 'ECDSA', namedCurve: 'P-256' },
+      false,
+      ['verify'],
+    );
+    const verified = await crypto.subtle.verify(
+      { name: 'ECDSA', hash: 'SHA-256' },
+      key,
+      new Uint8Array(parsed.signature),
+      new Uint8Array(parsed.signedBytes),
+    );
+    expect(verified).toBe(true);
+    return parsed.signedData;
+  }
+
+  const sha256Hex = async (bytes: Uint8Array) =>
+    toHex(new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(bytes))));
+  const raw = (bytes: number[]): Transaction => ({
+    contentType: 'text/plain',
+    content: encodeBase64Url(Uint8Array.from(bytes)),
+  });
+
+  it.each([
+    ['a sign-in without a transaction', undefined, undefined],
+    [
+      'a transfer',
+      [textTransaction('轉帳 NT$1,200 給 王小明（帳號末四碼 5678）')],
+      '轉帳 NT$1,200 給 王小明（帳號末四碼 5678）',
+    ],
+    [
+      'a text beside an image, kept byte for byte (a byte-order mark, CR LF)',
+      [
+        { contentType: 'image/png', content: 'iVBORw0' },
+        raw([0xef, 0xbb, 0xbf, 0x61, 0x0d, 0x0a, 0x62]),
+      ],
+      '\uFEFFa\r\nb',
+    ],
+    ['exactly 1,000 characters', [textTransaction('字'.repeat(1000))], '字'.repeat(1000)],
+    [
+      'exactly 30 lines',
+      [textTransaction(Array(30).fill('行').join('\n'))],
+      Array(30).fill('行').join('\n'),
+    ],
+  ] satisfies [string, Transaction[] | undefined, string | undefined][])(
+    'signs %s after the person approves it, the hash of its bytes in SIGNED_DATA',
+    async (_case, transaction, text) => {
+      const record = await registerPattern();
+      served = { ...(transaction && { transaction }) };
+      sheets.answerTransactions('approve').draw(right);
+      await signIn();
+      const signed = await signedDataPosted(record.publicKey);
+      if (text === undefined) {
+        expect(sheets.transactionsShown).toEqual([]);
+        expect(signed.transactionContentHash).toHaveLength(0);
+        expect(signed.assertionInfo.authenticationMode).toBe(1);
+        return;
+      }
+      expect(sheets.transactionsShown.map((t) => [t.host, t.text])).toEqual([['rp.example', text]]);
+      const content = sheets.transactionsShown[0]!.content;
+      expect(toHex(signed.transactionContentHash)).toBe(await sha256Hex(content));
+      expect(toHex(content)).toBe(
+        toHex(decodeBase64Url(transaction.find((t) => t.contentType === 'text/plain')!.content)),
+      );
+      expect(signed.assertionInfo.authenticationMode).toBe(2);
+    },
+  );
+
+  it('signs nothing and moves no counter when the person refuses the transaction', async () => {
+    const record = await registerPattern();
+    served = { transaction: [textTransaction('轉帳 NT$5 給 Amy（帳號末四碼 0001）')] };
+    sheets.answerTransactions('refuse').draw(right);
+    const refusal = await failure(signIn());
+    expect(refusal.code).toBe(FidoCode.cancelled);
+    expect(sheets.pending).toBe(1);
+    expect(responses).toBe(1);
+    expect(await store.get({ aaid: patternAaid, appId: facetsUrl, userName: 'amy' })).toEqual(
+      record,
+    );
+  });
+
+  const cannotShow = '伺服器要求確認交易內容，此版本無法顯示，已拒絕。';
+  const tooLong = '伺服器要求確認的交易內容超過 1,000 個字或 30 行，無法完整顯示，已拒絕。';
+  it.each([
+    ['an image alone', [{ contentType: 'image/png', content: 'iVBORw0' }], cannotShow],
+    [
+      'content that is not base64url',
+      [{ contentType: 'text/plain', content: '5L2g+' }],
+      cannotShow,
+    ],
+    ['text that is not UTF-8', [raw([0x61, 0xff, 0x62])], cannotShow],
+    ['two texts', [textTransaction('NT$1'), textTransaction('NT$1,000,000')], cannotShow],
+    ['a blank text', [textTransaction(' \n ')], cannotShow],
+    ['1,001 characters', [textTransaction('字'.repeat(1001))], tooLong],
+    ['31 lines', [textTransaction(Array(31).fill('x').join('\r'))], tooLong],
+  ] satisfies [string, Transaction[], string][])(
+    'refuses a transaction of %s before anything is shown or asked',
+    async (_case, transaction, message) => {
+      const record = await registerPattern();
+      served = { transaction };
+      sheets.draw(right);
+      const refusal = await failure(signIn());
+      expect(refusal.code).toBe(ExchangeCode.untrustedRequest);
+      expect(refusal.message).toBe(message);
+      expect(sheets.transactionsShown).toEqual([]);
+      expect(sheets.pending).toBe(1);
+      expect(responses).toBe(1);
+      expect(await store.get({ aaid: patternAaid, appId: facetsUrl, userName: 'amy' })).toEqual(
+        record,
+      );
+    },
+  );
 
   it.each([
     ['an empty challenge', { challenge: '' }, ExchangeCode.badReply],

@@ -1,4 +1,5 @@
 import { debugPrint, StopPoints } from '../debug';
+import { TEXT_PLAIN } from '../../../uaf/index';
 import { PlatformException } from './PlatformException';
 import type { Authenticator, AuthenticatorDescription } from './Authenticator';
 import { noAuthenticator, notShown, unsupported } from './clientErrors';
@@ -11,6 +12,7 @@ import { forgetOf, registrationId, signInId } from './RegistrationRecord';
 import type { RegistrationStore } from './RegistrationStore';
 import type { SigningAuthenticator, UafExchange } from './UafExchange';
 import { Notices, type PhoneNotice, type TransactionNotices } from '../notices';
+import type { VerificationSheets } from './VerificationSheets';
 
 export interface WebFidoClientParts {
   readonly store: RegistrationStore;
@@ -19,6 +21,8 @@ export interface WebFidoClientParts {
   readonly authenticators: readonly Authenticator[];
   /** Where a cancel, a lock or a failure is told to the server; the installed one by default. */
   readonly notices?: TransactionNotices;
+  /** Where a transaction is shown to the person before they verify. */
+  readonly sheets: Pick<VerificationSheets, 'askTransaction'>;
 }
 
 /** How often a server is asked to forget a key before the note is given up. */
@@ -192,14 +196,20 @@ export class WebFidoClient implements FidoClient {
         // accepted this sign-in.
         mark = { kind: 'signIn', id: signInId(record.id), startedAt: Date.now(), accepted: false };
         await store.putEntry(mark);
-        return signingAuthenticator(
-          record,
-          async () => ({
-            signCounter: await store.nextSignCounter(record.id),
-            regCounter: record.regCounter,
+        const shows = authenticator.description.tcDisplayContentType === TEXT_PLAIN;
+        return {
+          ...signingAuthenticator(
+            record,
+            async () => ({
+              signCounter: await store.nextSignCounter(record.id),
+              regCounter: record.regCounter,
+            }),
+            async (data) => signRaw(await authenticator.unlock(record, key), data),
+          ),
+          ...(shows && {
+            confirmTransaction: (transaction) => this._parts.sheets.askTransaction(transaction),
           }),
-          async (data) => signRaw(await authenticator.unlock(record, key), data),
-        );
+        };
       });
       if (mark !== undefined) await store.putEntry({ ...mark, accepted: true });
       await StopPoints.reach('client.auth.accepted');

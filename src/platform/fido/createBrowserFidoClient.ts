@@ -29,6 +29,7 @@ export function createBrowserFidoClient(options: BrowserFidoClientOptions): Fido
     store,
     exchange: options.exchange ?? new UnavailableUafExchange(),
     authenticators,
+    sheets: options.sheets,
   });
   // At start, not at the first call: a server still to be told hears of it even in a run
   // that never asks the client anything.

@@ -18,3 +18,4 @@ export { runApp, type AppOptions } from './runApp';
 export { showMenu, type PopupMenuItem } from './showMenu';
 export { DecisionButton } from './DecisionButton';
 export { Settle, useSettled } from './settle';
+export { drawableLines, drawableText, INVISIBLE_PLACEHOLDER, textLines } from './drawableText';

@@ -1,4 +1,5 @@
 import { cancelled } from '../clientErrors';
+import type { ShownTransaction } from '../transactionText';
 import type { PatternCheck, PatternDots, VerificationSheets } from '../VerificationSheets';
 
 type Answer = PatternDots | 'cancel';
@@ -11,7 +12,10 @@ type Answer = PatternDots | 'cancel';
 export class ScriptedVerificationSheets implements VerificationSheets {
   /** What the sheet would have said after each wrong pattern. */
   readonly triesLeftShown: number[] = [];
+  /** The transactions shown, in order. */
+  readonly transactionsShown: ShownTransaction[] = [];
   private readonly _answers: Answer[] = [];
+  private readonly _transactionAnswers: ('approve' | 'refuse')[] = [];
 
   draw(...patterns: PatternDots[]): this {
     this._answers.push(...patterns);
@@ -21,6 +25,20 @@ export class ScriptedVerificationSheets implements VerificationSheets {
   cancelNext(): this {
     this._answers.push('cancel');
     return this;
+  }
+
+  /** The answers to the transaction sheets to come: "核准" or "拒絕". */
+  answerTransactions(...answers: ('approve' | 'refuse')[]): this {
+    this._transactionAnswers.push(...answers);
+    return this;
+  }
+
+  async askTransaction(transaction: ShownTransaction): Promise<void> {
+    await Promise.resolve();
+    this.transactionsShown.push(transaction);
+    const answer = this._transactionAnswers.shift();
+    if (answer === undefined) throw new Error('The test scripted no answer to a transaction');
+    if (answer === 'refuse') throw cancelled();
   }
 
   get pending(): number {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drawableText } from './drawableText';
+import { drawableLines, drawableText } from './drawableText';
 
 describe('drawableText', () => {
   it.each([
@@ -25,5 +25,20 @@ describe('drawableText', () => {
     const text = 'Dora 👩‍💻 ß é ü';
     // The joiner in the emoji is a format character: it is the one thing that goes.
     expect(drawableText(text)).toBe('Dora 👩\uFFFD💻 ß é ü');
+  });
+});
+
+describe('drawableLines', () => {
+  it.each([
+    ['one line', 'abc', ['abc']],
+    ['each kind of line break', 'a\nb\r\nc\rd', ['a', 'b', 'c', 'd']],
+    ['empty lines, kept in place', '\na\n\n', ['', 'a', '', '']],
+    [
+      'other separators and controls, drawn as placeholders',
+      'a\u2028b\tc\n\u202Ed',
+      ['a\uFFFDb\uFFFDc', '\uFFFDd'],
+    ],
+  ])('%s', (_case, text, lines) => {
+    expect(drawableLines(text)).toEqual(lines);
   });
 });

@@ -1,0 +1,139 @@
+// "以手機核准轉帳": the signed-in user asks for a transfer, which is a sign-in whose UAF request
+// carries the transfer's text. The phone shows the text and signs its hash; the response is
+// accepted only with that hash (uafRoutes and checks), and the page then shows what was approved.
+
+import { readFileSync } from 'node:fs';
+import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import QRCode from 'qrcode';
+import type { RelyingPartyContext } from './context';
+import { checkName, type NameRule } from './names';
+import { RpError } from './RpError';
+import { signedInUser } from './sessions';
+import { randomText, sha256Hex } from './tokens';
+import { TRANSACTION_LIFETIME_MS } from './transactionRoutes';
+
+export type TransferRoutesOptions = RelyingPartyContext;
+
+export const MAX_AMOUNT = 1_000_000;
+export const MAX_PAYEE_LENGTH = 40;
+
+export interface NewTransferReply {
+  readonly id: string;
+  readonly qrPayload: string;
+  readonly qrImage: string;
+  readonly appLink: string;
+  readonly expiresAt: number;
+  /** What the phone will show and the person approve. */
+  readonly transactionText: string;
+}
+
+const newTransferSchema = {
+  type: 'object',
+  required: ['amount', 'payeeName', 'accountLast4'],
+  additionalProperties: false,
+  properties: {
+    amount: { type: 'integer', minimum: 1, maximum: MAX_AMOUNT },
+    // Bounded in UTF-16 units here; the name's own rule counts characters.
+    payeeName: { type: 'string', minLength: 1, maxLength: 2 * MAX_PAYEE_LENGTH },
+    accountLast4: { type: 'string', pattern: '^[0-9]{4}$' },
+  },
+} as const;
+
+/** A payee's name keeps the rules of a user name: nothing in it may hide what is around it. */
+const PAYEE_NAME: NameRule = { label: '收款人姓名', refuseEdgeSpaces: true };
+
+/**
+ * A payee's name under the rules of a user name: in NFC, 1 to 40 characters, without lone
+ * surrogates, control or format characters, or spaces at either end. What the phone shows is
+ * this text, so nothing in it may hide or reorder what is around it.
+ */
+export function payeeName(text: string): string {
+  const refuse = (message: string) => new RpError(400, 'invalid_transfer', message);
+  let name: string;
+  try {
+    name = checkName(text, PAYEE_NAME);
+  } catch (error) {
+    throw error instanceof RpError ? refuse(error.message) : error;
+  }
+  const length = [...name].length;
+  if (length < 1 || length > MAX_PAYEE_LENGTH) {
+    throw refuse(`收款人姓名須為 1 到 ${MAX_PAYEE_LENGTH} 個字`);
+  }
+  return name;
+}
+
+/** The text the phone shows: "轉帳 NT$1,200 給 王小明（帳號末四碼 5678）". */
+export function transferText(amount: number, payee: string, accountLast4: string): string {
+  return `轉帳 NT$${amount.toLocaleString('en-US')} 給 ${payee}（帳號末四碼 ${accountLast4}）`;
+}
+
+const PUBLIC_DIR = new URL('../public/', import.meta.url);
+
+export const transferRoutes: FastifyPluginCallbackJsonSchemaToTs<{
+  Options: TransferRoutesOptions;
+}> = (app, context, done) => {
+  const { store, addresses, appUrl, now } = context;
+  const script = readFileSync(new URL('transfer.js', PUBLIC_DIR), 'utf8');
+
+  app.get('/transfer.js', (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').send(script),
+  );
+
+  app.post(
+    '/transfers',
+    { schema: { body: newTransferSchema } },
+    async (request, reply): Promise<NewTransferReply> => {
+      const userName = signedInUser(context, request);
+      if (userName === undefined) {
+        throw new RpError(401, 'not_signed_in', '請先以手機登入，再核准轉帳');
+      }
+      const user = store.user(userName);
+      if (!user || store.registrationsOf(addresses.appID, userName).length === 0) {
+        throw new RpError(409, 'no_registration', '這個帳號在本網站沒有已註冊的驗證器');
+      }
+      const { amount, accountLast4 } = request.body;
+      const text = transferText(amount, payeeName(request.body.payeeName), accountLast4);
+      const id = randomText(16);
+      const token = randomText(32);
+      const createdAt = now();
+      const expiresAt = createdAt + TRANSACTION_LIFETIME_MS;
+      store.atomically(() => {
+        store.createTransaction({
+          id,
+          tokenHash: sha256Hex(token),
+          op: 'Auth',
+          userName,
+          displayName: user.displayName,
+          createdAt,
+          expiresAt,
+          // No starter: approving a transfer signs nobody in.
+          starterHash: null,
+          forAccount: false,
+        });
+        store.setTransactionText(id, text);
+      });
+      // The return link names the transfer, never its token, and under a name of its own so
+      // that the page shows what was approved rather than a sign-in.
+      const callBackLink = `${addresses.serverUrl}?transfer=${encodeURIComponent(id)}`;
+      const serverUrl = addresses.serverUrl;
+      const qrPayload = JSON.stringify({ token, serverUrl, callBackLink });
+      const svg = await QRCode.toString(qrPayload, {
+        type: 'svg',
+        errorCorrectionLevel: 'M',
+        margin: 2,
+      });
+      const appLink = `${appUrl}?${new URLSearchParams({ token, serverUrl, callBackLink }).toString()}`;
+      void reply.code(201);
+      return {
+        id,
+        qrPayload,
+        qrImage: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`,
+        appLink,
+        expiresAt,
+        transactionText: text,
+      };
+    },
+  );
+
+  done();
+};

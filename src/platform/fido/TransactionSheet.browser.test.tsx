@@ -1,0 +1,153 @@
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { page as screen, userEvent } from 'vitest/browser';
+import { DialogUtil } from '../../utils/DialogUtil';
+import { NavigationStack } from '../ui/NavigationStack';
+import { NavigatorHost } from '../ui/NavigatorHost';
+import { Settle } from '../ui/settle';
+import type { Page } from '../ui/Page';
+import { NavigatorVerificationSheets } from './NavigatorVerificationSheets';
+
+// The sheet settles on a timer of its own, as in the app, so it runs outside act().
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+
+let root: Root;
+let container: HTMLDivElement;
+let navigator: NavigationStack;
+let home: Page;
+let sheets: NavigatorVerificationSheets;
+
+const names = () => navigator.entries.map((e) => e.name);
+const sheet = () => screen.getByRole('dialog', { name: '確認交易內容' });
+const textBox = () => document.querySelector<HTMLElement>('.fido-transaction-text')!;
+const drawnLines = () =>
+  [...document.querySelectorAll<HTMLElement>('.fido-transaction-line')].map((l) => l.textContent);
+
+beforeEach(() => {
+  container = document.createElement('div');
+  // A small phone: a long text has to scroll inside the sheet.
+  container.style.cssText = 'position:relative;width:320px;height:568px';
+  document.body.append(container);
+  navigator = new NavigationStack();
+  home = navigator.push({ kind: 'page', name: 'Home', build: () => <p>home</p> });
+  sheets = new NavigatorVerificationSheets();
+  sheets.attach(navigator);
+  root = createRoot(container);
+  root.render(<NavigatorHost navigator={navigator} />);
+});
+
+afterEach(() => {
+  root.unmount();
+  container.remove();
+});
+
+function settled<T>(promise: Promise<T>) {
+  const outcome: { value?: T; error?: unknown; done: boolean } = { done: false };
+  promise.then(
+    (value) => Object.assign(outcome, { value, done: true }),
+    (error: unknown) => Object.assign(outcome, { error, done: true }),
+  );
+  return outcome;
+}
+
+function ask(text: string, host = 'bank.example:8443') {
+  const content = new TextEncoder().encode(text);
+  return settled(sheets.askTransaction({ host, text, content }));
+}
+
+async function untilSettled() {
+  await expect
+    .poll(() =>
+      document.querySelector('[data-entry="TransactionSheet"]')?.getAttribute('data-settled'),
+    )
+    .toBe('true');
+}
+
+const P = '\uFFFD';
+
+describe('the transaction sheet', () => {
+  it.each([
+    [
+      'a transfer',
+      '轉帳 NT$1,200 給 王小明（帳號末四碼 5678）',
+      ['轉帳 NT$1,200 給 王小明（帳號末四碼 5678）'],
+    ],
+    [
+      'line breaks of each kind, empty lines kept',
+      'a\n\nb\r\nc\rd',
+      ['a', '\u00A0', 'b', 'c', 'd'],
+    ],
+    [
+      'bidi controls that would turn the amount around',
+      '付款 NT$\u202E0001\u202C 給 Amy\n\u2067שלום\u2069 5678',
+      [`付款 NT$${P}0001${P} 給 Amy`, `${P}שלום${P} 5678`],
+    ],
+    [
+      'blank characters that would push the rest out of sight',
+      `NT$1${'\u2800'.repeat(400)}${'\u200B'.repeat(400)}00 給 Amy\u3164`,
+      [`NT$1${P}00 給 Amy${P}`],
+    ],
+    ['a line separator posing as a line break', 'NT$1\u2028NT$9,999', [`NT$1${P}NT$9,999`]],
+    ['1,000 characters without a space', '9'.repeat(1000), ['9'.repeat(1000)]],
+    [
+      '30 lines',
+      Array.from({ length: 30 }, (_, i) => `第 ${i + 1} 行`).join('\n'),
+      Array.from({ length: 30 }, (_, i) => `第 ${i + 1} 行`),
+    ],
+  ])('draws %s whole, line by line, each line isolated', async (_case, text, lines) => {
+    ask(text);
+    await expect.element(sheet()).toBeVisible();
+    await expect.element(sheet()).toHaveTextContent('bank.example:8443 要求您核准以下內容：');
+    expect(drawnLines()).toEqual(lines);
+    for (const line of document.querySelectorAll('.fido-transaction-line')) {
+      expect(line.tagName).toBe('BDI');
+      expect(getComputedStyle(line).unicodeBidi).toBe('isolate');
+    }
+    const box = textBox();
+    // Nothing is cut at the side; what does not fit in height scrolls, and its end comes into view.
+    expect(box.scrollWidth).toBeLessThanOrEqual(box.clientWidth);
+    box.scrollTop = box.scrollHeight;
+    expect(box.scrollTop + box.clientHeight).toBeGreaterThanOrEqual(box.scrollHeight - 1);
+    const last = box.lastElementChild!.getBoundingClientRect();
+    expect(last.bottom).toBeLessThanOrEqual(box.getBoundingClientRect().bottom + 1);
+    // The buttons stay on screen below however long a text.
+    const approve = screen.getByRole('button', { name: '核准' }).element().getBoundingClientRect();
+    expect(approve.bottom).toBeLessThanOrEqual(window.innerHeight);
+  });
+
+  it('takes no "核准" until it has settled, then approves once', async () => {
+    // Long enough that the first tap surely falls inside it on a loaded machine.
+    const settleMs = Settle.ms;
+    Settle.ms = 3000;
+    onTestFinished(() => void (Settle.ms = settleMs));
+    const asked = ask('轉帳 NT$1 給 Amy（帳號末四碼 0001）');
+    const approve = screen.getByRole('button', { name: '核准' });
+    await expect.element(approve).toHaveAttribute('aria-disabled', 'true');
+    (approve.element() as HTMLElement).click();
+    expect(names()).toEqual(['Home', 'TransactionSheet']);
+    await untilSettled();
+    await userEvent.click(approve);
+    await expect.poll(() => asked.done).toBe(true);
+    expect(asked.error).toBeUndefined();
+    expect(names()).toEqual(['Home']);
+  });
+
+  it.each([
+    ['"拒絕"', () => userEvent.click(screen.getByRole('button', { name: '拒絕' }))],
+    ['Escape', () => userEvent.keyboard('{Escape}')],
+    ['the back key', () => Promise.resolve(void navigator.back())],
+  ])(
+    'cancels with "3" on %s, closing only itself above the loading dialog',
+    async (_case, close) => {
+      DialogUtil.showLoadingDialog(home);
+      const asked = ask('轉帳 NT$1 給 Amy（帳號末四碼 0001）');
+      await expect.element(sheet()).toBeVisible();
+      await untilSettled();
+      await close();
+      await expect.poll(() => asked.done).toBe(true);
+      expect(asked.error).toMatchObject({ code: '3', message: '使用者取消。' });
+      expect(names()).toEqual(['Home', 'LoadingDialog']);
+      DialogUtil.closeLoaderDialog();
+    },
+  );
+});

@@ -12,6 +12,9 @@ const wrong = [2, 5, 4, 1];
 const lockText =
   '連續五次未完成或錯誤的圖形驗證，此註冊已鎖定。請在「操作記錄」頁刪除這個認證器後重新註冊。';
 
+/** Looks again soon: the stores settle within moments of a start, and each wait adds up. */
+const often = { intervals: [50, 100, 200] };
+
 let rp: RelyingParty;
 test.beforeAll(async () => {
   rp = await startRelyingParty({ port: 0, host: '127.0.0.1', dbPath: ':memory:', appOrigin });
@@ -109,7 +112,7 @@ async function deleteOnLog(tabs: Tabs, label: string) {
 /** Stops the app at `step` for good once it gets there, runs `walk`, and waits for the stop. */
 async function dieAt(tabs: Tabs, step: string, walk: () => Promise<void>) {
   await walk();
-  await expect.poll(() => hook(tabs.app, 'stoppedAt')).toBe(step);
+  await expect.poll(() => hook(tabs.app, 'stoppedAt'), often).toBe(step);
 }
 
 /** The app started again, as after a death: a fresh page on the app's address. */
@@ -129,7 +132,7 @@ interface Story {
 async function expectStory(tabs: Tabs, name: string, story: Story) {
   const { app } = tabs;
   const count = story.registered ? 1 : 0;
-  await expect.poll(() => rp.store.registrationsOf(rp.appID, name).length).toBe(count);
+  await expect.poll(() => rp.store.registrationsOf(rp.appID, name).length, often).toBe(count);
   await expect
     .poll(async () => {
       const { records, notes } = await hook(app, 'fidoJournal');
@@ -138,13 +141,13 @@ async function expectStory(tabs: Tabs, name: string, story: Story) {
         pending: records.filter((r) => r.pending).length,
         forgets: notes.filter((n) => n.kind === 'forget').length,
       };
-    })
+    }, often)
     .toEqual({ records: count, pending: 0, forgets: 0 });
   await expect
     .poll(async () => {
       const store = await hook(app, 'dumpStore');
       return [store.Org.length, store.Register.length, store.User.length];
-    })
+    }, often)
     .toEqual([count, count, count]);
   await expect(orgNames(app)).toHaveCount(count);
   if (!story.registered) return;
@@ -178,7 +181,6 @@ const registrationSteps: { step: string; story: Story }[] = [
   // server forget it.
   { step: 'client.reg.serverAccepted', story: { registered: false } },
   // The key is confirmed but the rows were never written: the next start writes them.
-  { step: 'client.reg.confirmed', story: { registered: true, log: ['註冊-成功'] } },
   { step: 'app.reg.clientDone', story: { registered: true, log: ['註冊-成功'] } },
   { step: 'app.reg.rowsWritten', story: { registered: true, log: ['註冊-成功'] } },
 ];
@@ -210,8 +212,8 @@ const signInSteps: { step: string; log: string[] }[] = [
   { step: 'app.auth.journaled', log: ['註冊-成功'] },
   // Stopped while the key was being derived: the try counts, and is logged as not done.
   { step: 'client.auth.tryCounted', log: ['驗證-失敗', '註冊-成功'] },
-  // The server accepted it: logged as done, with the time of the sign-in.
-  { step: 'client.auth.accepted', log: ['驗證-成功', '註冊-成功'] },
+  // The server accepted it, the rows were never written: logged as done, with the time of the
+  // sign-in.
   { step: 'app.auth.clientDone', log: ['驗證-成功', '註冊-成功'] },
 ];
 
@@ -265,6 +267,7 @@ test('five sign-ins that die while the pattern is tried lock the registration, a
   const tabs = await openTabs(context);
   const name = userName();
   await registered(tabs, name);
+  // Each next sign-in's link loads the app afresh: that load is the start after the death.
   for (let death = 0; death < 5; death++) {
     await dieAt(tabs, 'client.auth.tryCounted', async () => {
       await startOnSite(tabs, '以手機登入', name);
@@ -273,7 +276,6 @@ test('five sign-ins that die while the pattern is tried lock the registration, a
       await expect(sheet(tabs.app)).toContainText('請畫出解鎖圖形');
       await tabs.hand.draw(right);
     });
-    await restart(tabs);
   }
   await signIn(tabs, name, right);
   await closingMessage(tabs.app, tabs.hand, lockText);

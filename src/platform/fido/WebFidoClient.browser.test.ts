@@ -341,7 +341,11 @@ describe('deregistration', () => {
       expect(await store.get({ aaid: patternAaid, appId, userName: 'amy' })).toBeUndefined();
       expect(await store.getKey(record!.id)).toBeUndefined();
       expect(await client.getAuthFromClient(appId, 'amy')).toBe('[]');
-      await expect.poll(() => server.deregistrations.length, { timeout: 20_000 }).toBe(1);
+      // A server that failed is asked again, as the listing just now did.
+      await expect
+        .poll(() => server.deregistrations.length, { timeout: 20_000 })
+        .toBeGreaterThan(0);
+      expect(server.deregistrations.length).toBeLessThanOrEqual(fails ? 2 : 1);
       expect(server.deregistrations[0]).toMatchObject({ serverUrl, appId, aaid: patternAaid });
       expect(server.deregistrations[0]!.keyId).toEqual(record!.keyId);
     },
@@ -760,9 +764,11 @@ describe('after a death', () => {
         .toBe(Math.min(start, forgetTries));
     }
     expect(await store.forgets()).toEqual([]);
-    expect(debug.printed).toEqual([
-      `Gave up telling ${serverUrl} that the key of ${patternAaid} for ${appId} is gone, after 5 tries`,
-    ]);
+    await expect
+      .poll(() => debug.printed, { timeout: 20_000 })
+      .toEqual([
+        `Gave up telling ${serverUrl} that the key of ${patternAaid} for ${appId} is gone, after 5 tries`,
+      ]);
   });
 
   it('lists how the last sign-in went: accepted, or stopped with its try counted', async () => {

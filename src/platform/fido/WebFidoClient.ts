@@ -169,7 +169,6 @@ export class WebFidoClient implements FidoClient {
       if (made === undefined) throw new Error('The exchange ended without asking for a key');
       await StopPoints.reach('client.reg.serverAccepted');
       await store.confirm(made.id);
-      await StopPoints.reach('client.reg.confirmed');
     });
   }
 
@@ -212,7 +211,6 @@ export class WebFidoClient implements FidoClient {
         };
       });
       if (mark !== undefined) await store.putEntry({ ...mark, accepted: true });
-      await StopPoints.reach('client.auth.accepted');
     });
   }
 

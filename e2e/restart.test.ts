@@ -33,7 +33,7 @@ function userName(): string {
 
 interface Tabs {
   readonly site: Page;
-  readonly app: Page;
+  app: Page;
   hand: Finger;
 }
 
@@ -49,7 +49,8 @@ async function openTabs(context: BrowserContext): Promise<Tabs> {
 async function startOnSite(tabs: Tabs, button: string, name: string) {
   const { site, app } = tabs;
   const link = site.getByRole('link', { name: '在 App 中開啟' });
-  const before = (await link.count()) > 0 ? await link.getAttribute('href') : null;
+  // Read at once: the page may take the last transaction's link away at any moment.
+  const before = await link.evaluateAll((links) => links[0]?.getAttribute('href') ?? null);
   await site.getByLabel('使用者名稱').fill(name);
   await site.getByLabel('顯示名稱').fill('Dora');
   await site.getByRole('button', { name: button }).click();
@@ -115,8 +116,15 @@ async function dieAt(tabs: Tabs, step: string, walk: () => Promise<void>) {
   await expect.poll(() => hook(tabs.app, 'stoppedAt'), often).toBe(step);
 }
 
-/** The app started again, as after a death: a fresh page on the app's address. */
+/**
+ * The app started again, as after a death: a fresh tab on the app's address. A phone that kills
+ * the app keeps nothing of its session, so the stopped tab goes first, taking its session storage
+ * with it (a reload of the same tab would be told that its transaction was interrupted).
+ */
 async function restart(tabs: Tabs) {
+  const context = tabs.app.context();
+  await tabs.app.close();
+  tabs.app = await context.newPage();
   await tabs.app.goto('/');
   await ready(tabs);
 }
@@ -267,7 +275,6 @@ test('five sign-ins that die while the pattern is tried lock the registration, a
   const tabs = await openTabs(context);
   const name = userName();
   await registered(tabs, name);
-  // Each next sign-in's link loads the app afresh: that load is the start after the death.
   for (let death = 0; death < 5; death++) {
     await dieAt(tabs, 'client.auth.tryCounted', async () => {
       await startOnSite(tabs, '以手機登入', name);
@@ -276,6 +283,7 @@ test('five sign-ins that die while the pattern is tried lock the registration, a
       await expect(sheet(tabs.app)).toContainText('請畫出解鎖圖形');
       await tabs.hand.draw(right);
     });
+    await restart(tabs);
   }
   await signIn(tabs, name, right);
   await closingMessage(tabs.app, tabs.hand, lockText);

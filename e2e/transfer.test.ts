@@ -138,7 +138,8 @@ test('a transfer approved with the pattern, then one refused with "拒絕"', asy
   await closingMessage(app, hand, '使用者取消。');
   await expect(sheet(app)).toBeHidden();
   expect(counters(name)).toEqual([2]);
-  await expect(site.locator('#transferStatus')).not.toHaveText('已核准：');
+  // The phone tells the site of the refusal, and its page says so rather than wait on.
+  await expect(site.locator('#transferStatus')).toHaveText('未核准：已在手機上取消');
 });
 
 test('a transfer approved with the biometric authenticator carries the hash of its text', async ({

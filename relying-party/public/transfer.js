@@ -70,6 +70,14 @@ function showOutcome(state, message) {
     status.textContent = `未核准：${message ?? ''}`;
     status.classList.add('failed');
     pending.hidden = true;
+  } else if (state === 'declined' || state === 'cancelled') {
+    status.textContent = '未核准：已在手機上取消';
+    status.classList.add('failed');
+    pending.hidden = true;
+  } else if (state === 'locked') {
+    status.textContent = '未核准：已鎖定';
+    status.classList.add('failed');
+    pending.hidden = true;
   } else if (state === 'expired') {
     status.textContent = '已逾時，請重新開始。';
     pending.hidden = true;
@@ -79,7 +87,7 @@ function showOutcome(state, message) {
         ? '已在手機上開啟，請在手機上核准…'
         : '請以手機掃描 QR 碼，或在 App 中開啟。';
   }
-  return ['authenticated', 'failed', 'expired'].includes(state);
+  return ['authenticated', 'failed', 'declined', 'cancelled', 'locked', 'expired'].includes(state);
 }
 
 function follow(id) {

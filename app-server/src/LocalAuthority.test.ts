@@ -34,6 +34,31 @@ function get(port: number, servername: string, ca?: string) {
   });
 }
 
+/** The cookies a POST of `body` over TLS to `path` sets, checked against `ca`. */
+function cookiesOfPost(port: number, path: string, body: unknown, ca: string) {
+  return new Promise<string[]>((resolve, reject) => {
+    const text = JSON.stringify(body);
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        servername: 'localhost',
+        ca,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+        timeout: 10_000,
+      },
+      (response) => {
+        response.resume();
+        resolve(response.headers['set-cookie'] ?? []);
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
 describe('the local certificate authority', () => {
   it('signs a server certificate for the network address, the host names and localhost', () => {
     const cert = new X509Certificate(made.cert);
@@ -77,6 +102,16 @@ describe('the local certificate authority', () => {
         (app.server.address() as AddressInfo).port,
         Number(new URL(rp.serverUrl).port),
       ];
+      // Over TLS the page's cookies are Secure: the authority's plain download on the same host
+      // never sees them.
+      const cookies = await cookiesOfPost(
+        ports[1],
+        '/transactions',
+        { op: 'Reg', userName: 'alice', displayName: 'Alice' },
+        made.caCert,
+      );
+      expect(cookies.length).toBeGreaterThan(0);
+      for (const cookie of cookies) expect(cookie).toMatch(/;\s*Secure/i);
       for (const port of ports) {
         for (const name of ['localhost', 'testbox.local']) {
           expect(await get(port, name, made.caCert)).toBe(200);

@@ -17,10 +17,12 @@ const START_COOKIE_LIFETIME_MS = 15 * 60 * 1000;
 
 type SessionContext = Pick<RelyingPartyContext, 'store' | 'now'>;
 
-function cookieOptions(lifetimeMs: number): CookieSerializeOptions {
+/** Secure over TLS: the host's other ports (the authority's plain download) never see them. */
+function cookieOptions(request: FastifyRequest, lifetimeMs: number): CookieSerializeOptions {
   return {
     httpOnly: true,
     sameSite: 'strict',
+    secure: request.protocol === 'https',
     path: '/',
     maxAge: Math.floor(lifetimeMs / 1000),
   };
@@ -43,15 +45,12 @@ export function signedInUser(
 }
 
 /**
- * The hash of this page's start cookie, set on the reply when the page has none yet, for a new
- * transaction to remember which page started it.
+ * The hash of this page's start cookie, for a new transaction to remember which page started it.
+ * The cookie is set anew with each start, so that it outlives every transaction it started.
  */
 export function starterHashFor(request: FastifyRequest, reply: FastifyReply): string {
-  let start = cookieValue(request, START_COOKIE);
-  if (start === undefined) {
-    start = randomText(32);
-    void reply.setCookie(START_COOKIE, start, cookieOptions(START_COOKIE_LIFETIME_MS));
-  }
+  const start = cookieValue(request, START_COOKIE) ?? randomText(32);
+  void reply.setCookie(START_COOKIE, start, cookieOptions(request, START_COOKIE_LIFETIME_MS));
   return sha256Hex(start);
 }
 
@@ -73,5 +72,5 @@ export function grantSession(
   if (!store.takeSessionGrant(tx.id)) return;
   const session = randomText(32);
   store.createSession(sha256Hex(session), tx.userName, now() + SESSION_LIFETIME_MS);
-  void reply.setCookie(SESSION_COOKIE, session, cookieOptions(SESSION_LIFETIME_MS));
+  void reply.setCookie(SESSION_COOKIE, session, cookieOptions(request, SESSION_LIFETIME_MS));
 }

@@ -81,7 +81,11 @@ export const transferRoutes: FastifyPluginCallbackJsonSchemaToTs<{
 
   app.post(
     '/transfers',
-    { schema: { body: newTransferSchema } },
+    {
+      schema: { body: newTransferSchema },
+      // Each transfer is a transaction kept until the sweep: bounded as the page's starts are.
+      config: { rateLimit: { max: context.transactionsPerMinute, timeWindow: 60_000 } },
+    },
     async (request, reply): Promise<NewTransferReply> => {
       const userName = signedInUser(context, request);
       if (userName === undefined) {

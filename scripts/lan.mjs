@@ -4,10 +4,11 @@
 import { createServer } from 'node:http';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import QRCode from 'qrcode';
 import { tsImport } from 'tsx/esm/api';
 
-const ROOT = new URL('..', import.meta.url).pathname;
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** Never committed (.gitignore): the authority's key signs for any name a phone would trust. */
 export const LAN_DATA = join(ROOT, 'data', 'lan-tls');
 

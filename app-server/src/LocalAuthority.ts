@@ -3,7 +3,15 @@
 // signed for the names the phone reaches this computer by. Kept in a folder that git ignores.
 
 import { createHash, X509Certificate } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import selfsigned from 'selfsigned';
@@ -50,9 +58,16 @@ export function namesOf(cert: X509Certificate): string[] {
 }
 
 /** Private keys readable by this user alone, whatever the umask says. */
+/**
+ * A private key is written to a new file made readable by its owner alone, then moved over the
+ * old one: an existing file with looser rights never holds the new key, not even for a moment.
+ */
 function writePrivate(path: string, text: string): void {
-  writeFileSync(path, text, { mode: 0o600 });
-  chmodSync(path, 0o600);
+  const fresh = `${path}.${process.pid}.new`;
+  rmSync(fresh, { force: true });
+  writeFileSync(fresh, text, { mode: 0o600, flag: 'wx' });
+  chmodSync(fresh, 0o600);
+  renameSync(fresh, path);
 }
 
 function readIfThere(path: string): string | undefined {

@@ -84,7 +84,7 @@ export class MyHomePageState extends PageState {
     } finally {
       if (!scanToken) void this._getOrgItems();
     }
-    // The token was kept in memory only, so the transaction cannot resume: say so, once.
+    // The token was kept in this tab's session only, never to resume from: say so, once.
     if (this.mounted && Notices.get().takeInterrupted()) {
       DialogUtil.showMessageDialog(this.page, homeTexts.interrupted);
     }

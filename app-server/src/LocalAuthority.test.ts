@@ -105,7 +105,7 @@ describe('the local certificate authority', () => {
       // Over TLS the page's cookies are Secure: the authority's plain download on the same host
       // never sees them.
       const cookies = await cookiesOfPost(
-        ports[1],
+        Number(new URL(rp.serverUrl).port),
         '/transactions',
         { op: 'Reg', userName: 'alice', displayName: 'Alice' },
         made.caCert,

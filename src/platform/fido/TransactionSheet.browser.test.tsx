@@ -7,6 +7,7 @@ import { NavigatorHost } from '../ui/NavigatorHost';
 import { Settle } from '../ui/settle';
 import type { Page } from '../ui/Page';
 import { NavigatorVerificationSheets } from './NavigatorVerificationSheets';
+import { unreadHint } from './TransactionSheet';
 
 // The sheet settles on a timer of its own, as in the app, so it runs outside act().
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
@@ -126,10 +127,80 @@ describe('the transaction sheet', () => {
     (approve.element() as HTMLElement).click();
     expect(names()).toEqual(['Home', 'TransactionSheet']);
     await untilSettled();
+    // A text that fits is read as it stands: no scroll, no hint.
+    await expect.element(approve).not.toHaveAttribute('aria-disabled');
+    await expect.element(screen.getByText(unreadHint)).not.toBeInTheDocument();
     await userEvent.click(approve);
     await expect.poll(() => asked.done).toBe(true);
     expect(asked.error).toBeUndefined();
     expect(names()).toEqual(['Home']);
+  });
+
+  const longText =
+    Array.from({ length: 30 }, (_, i) => `第 ${i + 1} 行`).join('\n') + '（帳號 5678）';
+
+  it.each([
+    [
+      'a scroll to the end',
+      () => {
+        textBox().scrollTop = textBox().scrollHeight;
+        return Promise.resolve();
+      },
+    ],
+    [
+      'keys on the focused box',
+      async () => {
+        textBox().focus();
+        await userEvent.keyboard('{End}');
+      },
+    ],
+    [
+      'a resize that lets it fit',
+      () => {
+        textBox().style.maxHeight = 'none';
+        return Promise.resolve();
+      },
+    ],
+  ])(
+    'takes no "核准" on a long text until its end has been in view, by %s',
+    async (_case, reachEnd) => {
+      const asked = ask(longText);
+      await untilSettled();
+      const approve = screen.getByRole('button', { name: '核准' });
+      const hint = screen.getByText(unreadHint);
+      await expect.element(hint).toBeVisible();
+      await expect.element(hint).toHaveRole('status');
+      await expect.element(approve).toHaveAttribute('aria-disabled', 'true');
+      await expect.element(approve).toHaveAccessibleDescription(unreadHint);
+      // Halfway down is not the end; neither a tap nor a key approves.
+      const box = textBox();
+      box.scrollTop = (box.scrollHeight - box.clientHeight) / 2;
+      await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      (approve.element() as HTMLElement).click();
+      (approve.element() as HTMLElement).focus();
+      await userEvent.keyboard('{Enter}');
+      expect(asked.done).toBe(false);
+      expect(names()).toEqual(['Home', 'TransactionSheet']);
+      await expect.element(approve).toHaveAttribute('aria-disabled', 'true');
+
+      await reachEnd();
+      await expect.element(approve).not.toHaveAttribute('aria-disabled');
+      await expect.element(screen.getByText(unreadHint)).not.toBeInTheDocument();
+      // Scrolling back up takes nothing back: the person has seen it all.
+      box.scrollTop = 0;
+      await userEvent.click(approve);
+      await expect.poll(() => asked.done).toBe(true);
+      expect(asked.error).toBeUndefined();
+      expect(names()).toEqual(['Home']);
+    },
+  );
+
+  it('refuses a long text with "拒絕" without its being read', async () => {
+    const asked = ask(longText);
+    await untilSettled();
+    await userEvent.click(screen.getByRole('button', { name: '拒絕' }));
+    await expect.poll(() => asked.done).toBe(true);
+    expect(asked.error).toMatchObject({ code: '3' });
   });
 
   it.each([

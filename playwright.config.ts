@@ -12,7 +12,9 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   fullyParallel: true,
-  workers: 4,
+  // Six at a time keeps the run within a few minutes on the 15-core machine that runs CI, with
+  // room left for each test's browser, servers and workers.
+  workers: 6,
   retries: 0,
   // Bounds that hold for a cold start of the store's worker on a loaded machine.
   timeout: 60_000,

@@ -272,6 +272,8 @@ for (const { step, story } of deletionSteps) {
 test('five sign-ins that die while the pattern is tried lock the registration, and say so truly', async ({
   context,
 }) => {
+  // Six sign-ins and five starts again: three times the usual bound.
+  test.slow();
   const tabs = await openTabs(context);
   const name = userName();
   await registered(tabs, name);

@@ -4,13 +4,13 @@
 
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import QRCode from 'qrcode';
 import { ACCOUNT_EXISTS, displayNameOf, type RelyingPartyContext } from './context';
 import { checkName, DISPLAY_NAME, USER_NAME } from './names';
 import { RpError } from './RpError';
 import { grantSession, signedInUser, starterHashFor } from './sessions';
 import type { TransactionOp } from './Store';
 import { randomText, sha256Hex } from './tokens';
+import { transactionLinks } from './transactionLinks';
 
 export type TransactionRoutesOptions = RelyingPartyContext;
 
@@ -128,21 +128,12 @@ export const transactionRoutes: FastifyPluginCallbackJsonSchemaToTs<{
       });
       // The return link names the transaction, never its token: the app logs it.
       const callBackLink = `${addresses.serverUrl}?tx=${encodeURIComponent(id)}`;
-      const serverUrl = addresses.serverUrl;
-      const qrPayload = JSON.stringify({ token, serverUrl, callBackLink });
-      const svg = await QRCode.toString(qrPayload, {
-        type: 'svg',
-        errorCorrectionLevel: 'M',
-        margin: 2,
-      });
-      const appLink = `${appUrl}?${new URLSearchParams({ token, serverUrl, callBackLink }).toString()}`;
+      const links = await transactionLinks(addresses.serverUrl, appUrl, token, callBackLink);
       void reply.code(201);
       return {
         id,
         op: body.op,
-        qrPayload,
-        qrImage: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`,
-        appLink,
+        ...links,
         expiresAt,
       };
     },

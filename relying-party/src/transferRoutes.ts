@@ -4,12 +4,12 @@
 
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import QRCode from 'qrcode';
 import type { RelyingPartyContext } from './context';
 import { checkName, type NameRule } from './names';
 import { RpError } from './RpError';
 import { signedInUser } from './sessions';
 import { randomText, sha256Hex } from './tokens';
+import { transactionLinks } from './transactionLinks';
 import { TRANSACTION_LIFETIME_MS } from './transactionRoutes';
 
 export type TransferRoutesOptions = RelyingPartyContext;
@@ -119,20 +119,11 @@ export const transferRoutes: FastifyPluginCallbackJsonSchemaToTs<{
       // The return link names the transfer, never its token, and under a name of its own so
       // that the page shows what was approved rather than a sign-in.
       const callBackLink = `${addresses.serverUrl}?transfer=${encodeURIComponent(id)}`;
-      const serverUrl = addresses.serverUrl;
-      const qrPayload = JSON.stringify({ token, serverUrl, callBackLink });
-      const svg = await QRCode.toString(qrPayload, {
-        type: 'svg',
-        errorCorrectionLevel: 'M',
-        margin: 2,
-      });
-      const appLink = `${appUrl}?${new URLSearchParams({ token, serverUrl, callBackLink }).toString()}`;
+      const links = await transactionLinks(addresses.serverUrl, appUrl, token, callBackLink);
       void reply.code(201);
       return {
         id,
-        qrPayload,
-        qrImage: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`,
-        appLink,
+        ...links,
         expiresAt,
         transactionText: text,
       };

@@ -119,8 +119,11 @@ function record(json: string) {
   return value;
 }
 
-/** One transaction from the confirm page to its closing message, which is then answered. */
-async function run(scanTokenJson: string, infoJson: string): Promise<FidoRun> {
+/** Starts a transaction from the home page and gives its confirm page's "是" once it takes a click. */
+async function openConfirmPage(
+  scanTokenJson: string,
+  infoJson: string,
+): Promise<HTMLButtonElement> {
   const home = navigator.entries[0]?.page;
   if (!home || navigator.entries.length !== 1) throw new Error('The app is not on its home page');
   sheets.draw(PATTERN);
@@ -130,7 +133,20 @@ async function run(scanTokenJson: string, infoJson: string): Promise<FidoRun> {
     home,
   );
   await until('the confirm page', () => (navigator.top?.name === 'ConfirmPage' ? true : undefined));
-  const yes = await until('"是" taking a click', () => settledButton('是'));
+  return until('"是" taking a click', () => settledButton('是'));
+}
+
+/** Answers the closing message and gives its text; a pattern never asked for fails the run. */
+function answerClosing(): string {
+  const message = navigator.topAlert?.content ?? '';
+  navigator.pressButton('確認');
+  if (sheets.pending !== 0) throw new Error(`The client did not ask for the pattern: ${message}`);
+  return message;
+}
+
+/** One transaction from the confirm page to its closing message, which is then answered. */
+async function run(scanTokenJson: string, infoJson: string): Promise<FidoRun> {
+  const yes = await openConfirmPage(scanTokenJson, infoJson);
 
   const closing = onTop(navigator, 'MessageDialog');
   const choosing = onTop(navigator, 'SelectAuthenticatorPage');
@@ -158,10 +174,7 @@ async function run(scanTokenJson: string, infoJson: string): Promise<FidoRun> {
   }
   const total = (await closing) - started;
   const result = { total, pbkdf2: pbkdf2Ms, derivations: [...derivations], startedBy };
-  const message = navigator.topAlert?.content ?? '';
-  navigator.pressButton('確認');
-  if (sheets.pending !== 0) throw new Error(`The client did not ask for the pattern: ${message}`);
-  return { ...result, message };
+  return { ...result, message: answerClosing() };
 }
 
 /**
@@ -169,16 +182,7 @@ async function run(scanTokenJson: string, infoJson: string): Promise<FidoRun> {
  * sheet's "核准", once it takes one, to the closing message's push.
  */
 async function runTransfer(scanTokenJson: string, infoJson: string): Promise<FidoRun> {
-  const home = navigator.entries[0]?.page;
-  if (!home || navigator.entries.length !== 1) throw new Error('The app is not on its home page');
-  sheets.draw(PATTERN);
-  void ProcessFlow.getAuthenticator(
-    Info.fromJson(record(infoJson)),
-    ScanToken.fromJson(record(scanTokenJson)),
-    home,
-  );
-  await until('the confirm page', () => (navigator.top?.name === 'ConfirmPage' ? true : undefined));
-  const yes = await until('"是" taking a click', () => settledButton('是'));
+  const yes = await openConfirmPage(scanTokenJson, infoJson);
   const shown = onTop(navigator, 'TransactionSheet');
   const ended = onTop(navigator, 'MessageDialog');
   yes.click();
@@ -200,10 +204,7 @@ async function runTransfer(scanTokenJson: string, infoJson: string): Promise<Fid
     derivations: [...derivations],
     startedBy: '核准' as const,
   };
-  const message = navigator.topAlert?.content ?? '';
-  navigator.pressButton('確認');
-  if (sheets.pending !== 0) throw new Error(`The client did not ask for the pattern: ${message}`);
-  return { ...result, message };
+  return { ...result, message: answerClosing() };
 }
 
 (

@@ -37,11 +37,17 @@ export class DBHelper {
     return DBHelper._access ?? Sqlite.get();
   }
 
-  static async initDatabase(): Promise<SqliteConnection> {
+  /** Where a database file of this name lives, in the access layer's databases directory. */
+  static async pathOf(fileName: string): Promise<string> {
     const access = DBHelper.accessLayer();
     const directory = await access.getDatabasesPath();
     const separator = directory.endsWith(access.pathSeparator) ? '' : access.pathSeparator;
-    const database = await access.openDatabase(directory + separator + DBHelper._fileName, {
+    return directory + separator + fileName;
+  }
+
+  static async initDatabase(): Promise<SqliteConnection> {
+    const access = DBHelper.accessLayer();
+    const database = await access.openDatabase(await DBHelper.pathOf(DBHelper._fileName), {
       version: DBHelper._version,
       onWaiting: () => {
         for (const listener of [...DBHelper._waitingListeners]) listener();

@@ -36,16 +36,20 @@ export class OperationJournal {
 
   private static _open(): Promise<SqliteConnection> {
     OperationJournal._database ??= (async () => {
-      const access = DBHelper.accessLayer();
-      const directory = await access.getDatabasesPath();
-      const separator = directory.endsWith(access.pathSeparator) ? '' : access.pathSeparator;
-      const database = await access.openDatabase(
-        directory + separator + OperationJournal._fileName,
+      const database = await DBHelper.accessLayer().openDatabase(
+        await DBHelper.pathOf(OperationJournal._fileName),
         { version: 1 },
       );
-      void database.execute(
-        'CREATE TABLE IF NOT EXISTS Intent(id INTEGER PRIMARY KEY AUTOINCREMENT, op TEXT, aaid TEXT, appId TEXT, orgName TEXT, userName TEXT, displayName TEXT, time TEXT, startedAt INTEGER)',
-      );
+      // Awaited: a journal whose table could not be made is closed and opened again by the
+      // next call, rather than kept, failing every write.
+      try {
+        await database.execute(
+          'CREATE TABLE IF NOT EXISTS Intent(id INTEGER PRIMARY KEY AUTOINCREMENT, op TEXT, aaid TEXT, appId TEXT, orgName TEXT, userName TEXT, displayName TEXT, time TEXT, startedAt INTEGER)',
+        );
+      } catch (error) {
+        await database.close().catch(() => undefined);
+        throw error;
+      }
       return database;
     })().catch((error: unknown) => {
       OperationJournal._database = undefined;

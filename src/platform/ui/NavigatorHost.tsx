@@ -1,4 +1,5 @@
 import {
+  memo,
   useCallback,
   useEffect,
   useRef,
@@ -241,9 +242,13 @@ function keepTabInside(container: HTMLElement, event: React.KeyboardEvent) {
   }
 }
 
-function StateView({ state }: { state: PageState }) {
+/**
+ * A page's drawing, redrawn when its own state changes: not when the stack above it does, which
+ * only covers or uncovers it (and built the pages beneath a transaction's at each of its steps).
+ */
+const StateView = memo(function StateView({ state }: { state: PageState }) {
   const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
   const version = () => state.version;
   useSyncExternalStore(subscribe, version, version);
   return <>{state.build()}</>;
-}
+});

@@ -7,6 +7,7 @@ import { chromiumArgs, chromiumPath } from './e2e/chromium.ts';
 import { compileHintsPlugin } from './scripts/compileHintsPlugin.ts';
 import { earlyStartPlugin } from './scripts/earlyStartPlugin.ts';
 import { pwaOptions } from './scripts/pwaOptions.ts';
+import { startChunkGroups } from './scripts/startChunkGroups.ts';
 import { startShellPlugin } from './scripts/startShellPlugin.ts';
 
 // The bounds on every wait of the unit tests. They must hold for a cold start of the store's
@@ -34,7 +35,12 @@ export default defineConfig(({ mode }) => ({
   preview: { port: 5173 },
   // The browser tests run against an e2e build, which adds hooks to seed the store.
   // No asset is inlined as a data: address, which the content security policy refuses.
-  build: { target: 'es2022', outDir: mode === 'e2e' ? 'dist-e2e' : 'dist', assetsInlineLimit: 0 },
+  build: {
+    target: 'es2022',
+    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+    assetsInlineLimit: 0,
+    rollupOptions: { output: { codeSplitting: { groups: startChunkGroups() } } },
+  },
   test: {
     silent: 'passed-only',
     expect: { poll: { timeout: pollTimeoutMs } },

@@ -4,7 +4,7 @@
 // transaction and prints the figures.
 import { installLinks } from '../src/platform/browser/installLinks';
 import { installFacilities } from '../src/platform/browser/installFacilities';
-import { startAddress } from '../src/platform/browser/prepareStore';
+import { prepareStart } from '../src/platform/browser/prepareStore';
 import { main } from '../src/main';
 import { Info } from '../src/POJO/Info';
 import { ScanToken } from '../src/POJO/ScanToken';
@@ -57,7 +57,7 @@ Object.defineProperty(subtle, 'deriveKey', {
   },
 });
 
-installLinks(startAddress);
+installLinks(prepareStart().address);
 // The browser's own wiring, then the client again with sheets that answer at once.
 installFacilities();
 const sheets = new ScriptedVerificationSheets();

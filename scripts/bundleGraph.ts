@@ -5,12 +5,11 @@ const INTERFACE_ENTRY = '/src/platform/browser/startApp.ts';
 
 /**
  * The modules a transaction loads when it begins rather than at every start: the info client,
- * the flow (with the confirm page) and the FIDO client with its channel.
+ * the flow (with the confirm page) and the FIDO client behind its channel.
  */
 const TRANSACTION_ENTRIES = [
   '/src/web/HttpService.ts',
   '/src/ProcessFlow.ts',
-  '/src/NativeFidoClient.ts',
   '/src/platform/browser/createFidoChannel.ts',
 ];
 
@@ -18,9 +17,24 @@ export function chunksOf(bundle: OutputBundle): OutputChunk[] {
   return Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk');
 }
 
+/**
+ * Whether `chunk` holds the module at `path` (from the project's root, with a leading slash), or
+ * is the small chunk through which a dynamic import of it reaches the chunk that holds it.
+ */
+function holds(chunk: OutputChunk, path: string): boolean {
+  return (
+    chunk.facadeModuleId?.endsWith(path) === true || chunk.moduleIds.some((id) => id.endsWith(path))
+  );
+}
+
 /** The interface's chunk; none in a build of pages that do not start the app (the bench's). */
 export function findInterfaceChunk(bundle: OutputBundle): OutputChunk | undefined {
-  return chunksOf(bundle).find((c) => c.facadeModuleId?.endsWith(INTERFACE_ENTRY));
+  const chunks = chunksOf(bundle);
+  // The chunk the entry's import asks for first: it imports the rest.
+  return (
+    chunks.find((c) => c.facadeModuleId?.endsWith(INTERFACE_ENTRY)) ??
+    chunks.find((c) => holds(c, INTERFACE_ENTRY))
+  );
 }
 
 export function interfaceChunk(bundle: OutputBundle): OutputChunk {
@@ -57,13 +71,10 @@ export function transactionChunks(bundle: OutputBundle): OutputChunk[] {
   const started = findInterfaceChunk(bundle);
   if (!started) return [];
   const roots = chunksOf(bundle).filter((chunk) =>
-    TRANSACTION_ENTRIES.some((entry) => chunk.facadeModuleId?.endsWith(entry)),
+    TRANSACTION_ENTRIES.some((entry) => holds(chunk, entry)),
   );
-  if (roots.length !== TRANSACTION_ENTRIES.length) {
-    throw new Error(
-      `The build has no chunk of its own for each of ${TRANSACTION_ENTRIES.join(', ')}`,
-    );
-  }
+  const missing = TRANSACTION_ENTRIES.filter((entry) => !roots.some((c) => holds(c, entry)));
+  if (missing.length > 0) throw new Error(`The build has no chunk for ${missing.join(', ')}`);
   const atStart = new Set(withStaticImports(bundle, [started]));
   return withStaticImports(bundle, roots).filter((chunk) => !atStart.has(chunk));
 }

@@ -2,6 +2,7 @@ import Waves from './assets/bg.svg?react';
 import Logo from './assets/logo.svg?react';
 import SettingIcon from './assets/setting.svg?react';
 import { DBHelper } from './DB/DBHelper';
+import { NativeFidoClient } from './NativeFidoClient';
 import { OperationRecovery } from './OperationRecovery';
 import { ScanToken } from './POJO/ScanToken';
 import { StaticParameter } from './StaticParameter';
@@ -180,17 +181,14 @@ export class MyHomePageState extends PageState {
     let flow;
     try {
       // A transaction's code is loaded when one begins, not evaluated at every start (a start by
-      // a link has had it fetched and compiled meanwhile: earlyStart).
-      flow = await Promise.all([
-        import('./web/HttpService'),
-        import('./ProcessFlow'),
-        import('./NativeFidoClient'),
-      ]);
+      // a link has had it fetched and compiled meanwhile: earlyStart). The client's own face is
+      // part of the interface already (the start's recovery asks it).
+      flow = await Promise.all([import('./web/HttpService'), import('./ProcessFlow')]);
     } catch {
       if (this.mounted) DialogUtil.showMessageDialog(this.page, linkTexts.flowUnavailable);
       return;
     }
-    const [{ HttpService }, { ProcessFlow }, { NativeFidoClient }] = flow;
+    const [{ HttpService }, { ProcessFlow }] = flow;
     // The client is asked next, once the info has come: it gets ready while the request is out.
     NativeFidoClient.prepare();
     let info;

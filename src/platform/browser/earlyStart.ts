@@ -10,6 +10,10 @@ export interface TransactionCode {
   readonly styles: readonly string[];
 }
 
+interface OrientationLike {
+  lock?: (orientation: 'portrait-primary') => Promise<void>;
+}
+
 interface EarlyScope {
   /** The store's worker this script started, or 'declined' once the entry has run. */
   earlyStoreWorker?:
@@ -18,6 +22,10 @@ interface EarlyScope {
   earlyFrameDrawn?: boolean;
   /** Has a transaction's code fetched and compiled, once. */
   preloadTransaction?: () => void;
+  /** Set when the page's link names a transaction, whose code was fetched at once. */
+  linkTransaction?: boolean;
+  /** The orientation request this script made, settled once answered either way. */
+  earlyOrientation?: Promise<void>;
 }
 
 /**
@@ -30,8 +38,8 @@ interface EarlyScope {
  * worker of its own would take. Nor does a script that arrives after the entry has run.
  *
  * A page opened by a link that names a token and a server (read as the home page reads it, the
- * last of a repeated name counting) goes straight for its transaction instead: the modules and
- * style sheets it needs are fetched, and the modules compiled, side by side while the page is
+ * last of a repeated name counting) goes straight for its transaction instead: the modules it
+ * needs are fetched and compiled, and its style sheets applied, side by side while the page is
  * drawn, rather than one after another once the interface asks for them. Also in a tab that will
  * hand its link to a tab already running the app: asking the locks whether one does is answered
  * only once this tab has drawn its first frame, too late for the start it is meant to speed up.
@@ -50,10 +58,18 @@ export function earlyStart(
       scope.earlyFrameDrawn = true;
     });
   });
+  // The interface starts only once the platform has answered the orientation request, which took
+  // some 40 ms of waiting at 4x throttling: asked now, it is answered while the page is drawn.
+  const orientation = (globalThis as { screen?: { orientation?: OrientationLike } }).screen
+    ?.orientation;
+  if (typeof orientation?.lock === 'function') {
+    scope.earlyOrientation = Promise.resolve()
+      .then(() => orientation.lock?.('portrait-primary'))
+      .catch(() => undefined);
+  }
   const add = (rel: string, href: string) => {
     const link = document.createElement('link');
     link.rel = rel;
-    if (rel === 'preload') link.as = 'style';
     link.crossOrigin = '';
     link.href = href;
     document.head.appendChild(link);
@@ -63,13 +79,19 @@ export function earlyStart(
     if (preloaded) return;
     preloaded = true;
     for (const url of transaction.modules) add('modulepreload', url);
-    for (const url of transaction.styles) add('preload', url);
+    // Applied rather than only fetched: the dynamic import of a module whose style sheet is not
+    // yet applied adds the sheet and waits for its load, which held up a transaction's client.
+    // The sheets style only the transaction's own pages.
+    for (const url of transaction.styles) add('stylesheet', url);
   };
   scope.preloadTransaction = preload;
   if (location.search !== '') {
     const query = new URLSearchParams(location.search);
     const named = (name: string) => (query.getAll(name).pop() ?? '') !== '';
-    if (named('token') && named('serverUrl')) preload();
+    if (named('token') && named('serverUrl')) {
+      scope.linkTransaction = true;
+      preload();
+    }
     return;
   }
   if (scope.earlyStoreWorker !== undefined) return;
@@ -117,9 +139,25 @@ export function takeEarlyWorker(name: string): Worker | undefined {
   return undefined;
 }
 
+/**
+ * The orientation request the early script made, if it did, handed out once: a later request
+ * asks the platform anew.
+ */
+export function takeEarlyOrientation(): Promise<void> | undefined {
+  const scope = globalThis as EarlyScope;
+  const early = scope.earlyOrientation;
+  scope.earlyOrientation = undefined;
+  return early;
+}
+
 /** Whether the early script has seen the page's first frame drawn. */
 export function earlyFrameDrawn(): boolean {
   return (globalThis as EarlyScope).earlyFrameDrawn === true;
+}
+
+/** Whether the early script found that the page's link names a transaction (a token and a server). */
+export function startsWithTransaction(): boolean {
+  return (globalThis as EarlyScope).linkTransaction === true;
 }
 
 /**

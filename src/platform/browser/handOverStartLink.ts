@@ -1,7 +1,7 @@
 import { offerToRunningTab } from '../links/LinkHandOver';
 import type { StartAddress } from '../links/startLink';
 import { storeLockName } from '../sqlite/BrowserSqliteAccess';
-import { browserSqliteAccess } from './prepareStore';
+import { prepareStart } from './prepareStore';
 import { showHandedOver } from './showHandedOver';
 
 /**
@@ -32,6 +32,6 @@ export async function handOverStartLink(start: StartAddress): Promise<boolean> {
     showHandedOver();
     return true;
   }
-  browserSqliteAccess.prepare();
+  prepareStart().store.prepare();
   return false;
 }

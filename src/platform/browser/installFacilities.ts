@@ -14,7 +14,8 @@ import { ScreenOrientation } from '../orientation';
 import { browserScreenOrientation } from '../orientation/BrowserScreenOrientation';
 import { Sqlite } from '../sqlite';
 import type { NavigationStack } from '../ui';
-import { browserSqliteAccess } from './prepareStore';
+import { startsWithTransaction } from './earlyStart';
+import { prepareStart } from './prepareStore';
 
 /**
  * Installs the browser's stand-ins for the phone's facilities, each in its slot. Gives the
@@ -27,18 +28,20 @@ export function installFacilities(): (navigator: NavigationStack) => void {
   // the navigation stack, which exists once the interface has started.
   let started: (navigator: NavigationStack) => void = () => undefined;
   const appNavigator = new Promise<NavigationStack>((resolve) => (started = resolve));
-  NativeChannel.install(
-    new LazyMethodChannel(NativeChannel.channelName, async () => {
-      const [{ createFidoChannel }, navigator] = await Promise.all([
-        import('./createFidoChannel'),
-        appNavigator,
-      ]);
-      return createFidoChannel(navigator);
-    }),
-  );
+  const fidoChannel = new LazyMethodChannel(NativeChannel.channelName, async () => {
+    const [{ createFidoChannel }, navigator] = await Promise.all([
+      import('./createFidoChannel'),
+      appNavigator,
+    ]);
+    return createFidoChannel(navigator);
+  });
+  NativeChannel.install(fidoChannel);
+  // A start whose link names a transaction has the client made, and its key store opened and
+  // put in order, while the interface starts and the info request is out.
+  if (startsWithTransaction()) fidoChannel.prepare();
   Http.install(() => new FetchHttpClient());
   // The one the entry started early, so that its worker is the one already loading SQLite.
-  Sqlite.install(browserSqliteAccess);
+  Sqlite.install(prepareStart().store);
   ScreenOrientation.install(browserScreenOrientation);
   Launcher.install(new BrowserUrlLauncher());
   Notices.install(

@@ -3,16 +3,22 @@
 // The store's worker has usually been started already by the page's early script (earlyStart);
 // prepareStore takes it over, or starts one.
 import { afterFirstFrame } from './afterFirstFrame';
-import { preloadTransactionCode } from './earlyStart';
+import { preloadTransactionCode, startsWithTransaction } from './earlyStart';
 import { handOverStartLink } from './handOverStartLink';
-import { startAddress } from './prepareStore';
+import { loadTransactionCode } from './loadTransactionCode';
+import { prepareStart } from './prepareStore';
 
 /** How long after the interface has started the transaction's code is taken in. */
 const IDLE_PRELOAD_DELAY_MS = 1000;
 
+// Before anything else: the start's address is read, and the store's worker started, before the
+// interface's modules are evaluated.
+const start = prepareStart();
+
 // A tab opened by a link while another runs the app offers the link first: it needs nothing of
 // the interface, and the running tab starts the transaction the sooner.
-if (!(await handOverStartLink(startAddress))) {
+if (!(await handOverStartLink(start.address))) {
+  if (startsWithTransaction()) loadTransactionCode();
   // The interface's modules are preloaded by the page. The built page holds the home page as it
   // is first drawn; the interface is evaluated, and takes that drawing over, once the browser has
   // shown it, so that its evaluation never holds up the first drawing.

@@ -80,9 +80,13 @@ export class ProcessFlow {
     try {
       const request = { appId: info.appId, userName: info.userName, serverUrl: token.serverUrl };
       DialogUtil.showLoadingDialog(page);
-      // What an earlier run left half done is mended before the registrations are read.
-      await OperationRecovery.settle();
-      const reply = await NativeFidoClient.getAuthFromPolicy(request);
+      // What an earlier run left half done is mended before this transaction writes anything.
+      // The mending writes the app's store, never the client's registrations, so the client is
+      // asked meanwhile.
+      const [reply] = await Promise.all([
+        NativeFidoClient.getAuthFromPolicy(request),
+        OperationRecovery.settle(),
+      ]);
       list = fullAuthenticatorFromJson(reply).filter((authenticator) =>
         info.op === 'Reg'
           ? !authenticator.isRegistered

@@ -90,6 +90,14 @@ export function earlyStart(
     const named = (name: string) => (query.getAll(name).pop() ?? '') !== '';
     if (named('token') && named('serverUrl')) {
       scope.linkTransaction = true;
+      // The FIDO client's key store is read before the confirm page, and the first opening of
+      // the origin's IndexedDB took some 90 ms at 4x throttling: listing its databases, which
+      // reads and changes nothing, has the browser open it now.
+      try {
+        void indexedDB.databases?.().catch(() => undefined);
+      } catch {
+        // Storage refused here: the client says so when it opens its store.
+      }
       preload();
     }
     return;

@@ -1,5 +1,7 @@
 import type { OutputBundle, OutputChunk } from 'rolldown';
 
+/** The page's entry. */
+const PAGE_ENTRY = '/src/platform/browser/start.ts';
 /** The module the entry loads dynamically once it has started the store (start.ts). */
 const INTERFACE_ENTRY = '/src/platform/browser/startApp.ts';
 
@@ -77,4 +79,18 @@ export function transactionChunks(bundle: OutputBundle): OutputChunk[] {
   if (missing.length > 0) throw new Error(`The build has no chunk for ${missing.join(', ')}`);
   const atStart = new Set(withStaticImports(bundle, [started]));
   return withStaticImports(bundle, roots).filter((chunk) => !atStart.has(chunk));
+}
+
+/**
+ * Fails the build when the entry imports, statically, the chunk that holds the interface: a tab
+ * that only hands its link to a running one would then evaluate the whole interface first.
+ */
+export function checkEntryStaysSmall(bundle: OutputBundle): void {
+  const entry = chunksOf(bundle).find((c) => c.isEntry && holds(c, PAGE_ENTRY));
+  if (!entry) return;
+  const loaded = withStaticImports(bundle, [entry]);
+  const holder = loaded.find((chunk) => chunk.moduleIds.some((id) => id.endsWith(INTERFACE_ENTRY)));
+  if (holder) {
+    throw new Error(`The entry imports ${holder.fileName}, which holds the interface`);
+  }
 }

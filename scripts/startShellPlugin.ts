@@ -1,6 +1,6 @@
 import type { OutputBundle } from 'rolldown';
 import type { HtmlTagDescriptor, Plugin, PluginOption } from 'vite';
-import { interfaceChunk, withStaticImports } from './bundleGraph.ts';
+import { checkEntryStaysSmall, interfaceChunk, withStaticImports } from './bundleGraph.ts';
 import { loadSourceModule } from './sourceModule.ts';
 
 const EMPTY_ROOT = '<div id="root"></div>';
@@ -40,6 +40,7 @@ export function startShellPlugin(plugins: () => PluginOption[]): Plugin {
  * fetched and compiled while the page is parsed rather than after the entry has run.
  */
 function preloadInterface(bundle: OutputBundle, html: string, base: string): HtmlTagDescriptor[] {
+  checkEntryStaysSmall(bundle);
   const chunks = withStaticImports(bundle, [interfaceChunk(bundle)]);
   const styles = new Set(chunks.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]));
   const link = (rel: string, file: string): HtmlTagDescriptor => ({

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { earlyStart, preloadTransactionCode, takeEarlyWorker } from './earlyStart';
+import {
+  earlyStart,
+  preloadTransactionCode,
+  startsWithTransaction,
+  takeEarlyOrientation,
+  takeEarlyWorker,
+} from './earlyStart';
 
 const NAME = 'sqlite:{"pool":{"directory":".opfs-sahpool","lockWaitMs":3000}}';
 
@@ -29,9 +35,11 @@ class FakeWorker {
   }
 }
 
+const scopeKeys = ['earlyStoreWorker', 'linkTransaction', 'earlyOrientation'] as const;
+
 function startPage(search: string) {
   FakeWorker.started = [];
-  delete (globalThis as { earlyStoreWorker?: unknown }).earlyStoreWorker;
+  for (const key of scopeKeys) delete (globalThis as Record<string, unknown>)[key];
   vi.stubGlobal('location', { search });
   vi.stubGlobal('requestAnimationFrame', () => 0);
   vi.stubGlobal('Worker', FakeWorker);
@@ -39,7 +47,7 @@ function startPage(search: string) {
 
 afterEach(() => {
   vi.unstubAllGlobals();
-  delete (globalThis as { earlyStoreWorker?: unknown }).earlyStoreWorker;
+  for (const key of scopeKeys) delete (globalThis as Record<string, unknown>)[key];
 });
 
 describe("the page's early start of the store's worker", () => {
@@ -82,7 +90,10 @@ describe("a link's transaction code, loaded by the page's early script", () => {
     styles: ['/assets/ProcessFlow.css'],
   };
 
-  /** Opens a page at `search`; gives the links the script added. */
+  /**
+   * Opens a page at `search`; gives the links the script added, and whether it had the browser
+   * open the origin's IndexedDB (by listing its databases) and noted a transaction.
+   */
   function linksAdded(search: string) {
     startPage(search);
     const added: { rel: string; as?: string; href: string; crossOrigin: string }[] = [];
@@ -90,8 +101,11 @@ describe("a link's transaction code, loaded by the page's early script", () => {
       createElement: () => ({}),
       head: { appendChild: (link: (typeof added)[number]) => added.push(link) },
     });
+    const databases = vi.fn(() => Promise.resolve([]));
+    vi.stubGlobal('indexedDB', { databases });
     earlyStart('/assets/sqlite.worker.js', NAME, code);
     expect(FakeWorker.started).toEqual([]);
+    expect(databases.mock.calls.length).toBe(startsWithTransaction() ? 1 : 0);
     return added.map((link) => [link.rel, link.as ?? '', link.href, link.crossOrigin]);
   }
 
@@ -116,10 +130,52 @@ describe("a link's transaction code, loaded by the page's early script", () => {
   });
 
   it.each([
-    ['a link that names a token and a server', '?token=t&serverUrl=s', all],
-    ['a link whose last token is empty', '?token=t&serverUrl=s&token=', []],
-    ['a link without a server', '?token=t&callBackLink=c', []],
-  ])('%s: %j', (_case, search, expected) => {
+    ['a link that names a token and a server', '?token=t&serverUrl=s', all, true],
+    ['a link whose last token is empty', '?token=t&serverUrl=s&token=', [], false],
+    ['a link without a server', '?token=t&callBackLink=c', [], false],
+  ])('%s: %j', (_case, search, expected, transaction) => {
     expect(linksAdded(search)).toEqual(expected);
+    expect(startsWithTransaction()).toBe(transaction);
+  });
+
+  it('starts a link whose storage is refused like any other', () => {
+    startPage('?token=t&serverUrl=s');
+    vi.stubGlobal('document', { createElement: () => ({}), head: { appendChild: () => 0 } });
+    Object.defineProperty(globalThis, 'indexedDB', {
+      configurable: true,
+      get: () => {
+        throw new DOMException('refused', 'SecurityError');
+      },
+    });
+    try {
+      expect(() => earlyStart('/assets/sqlite.worker.js', NAME, code)).not.toThrow();
+      expect(startsWithTransaction()).toBe(true);
+    } finally {
+      delete (globalThis as { indexedDB?: unknown }).indexedDB;
+    }
+  });
+});
+
+describe("the page's early orientation request", () => {
+  it.each([
+    ['answered', () => Promise.resolve()],
+    ['refused', () => Promise.reject(new DOMException('not now', 'NotSupportedError'))],
+  ])('is made once at once, and handed out once, settled whether %s', async (_case, lock) => {
+    startPage('');
+    const asked = vi.fn(lock);
+    vi.stubGlobal('screen', { orientation: { lock: asked } });
+    earlyStart('/assets/sqlite.worker.js', NAME);
+    await Promise.resolve();
+    expect(asked.mock.calls).toEqual([['portrait-primary']]);
+    const early = takeEarlyOrientation();
+    await expect(early).resolves.toBeUndefined();
+    expect(takeEarlyOrientation()).toBeUndefined();
+  });
+
+  it('is not made where the browser cannot lock the orientation', () => {
+    startPage('');
+    vi.stubGlobal('screen', { orientation: {} });
+    earlyStart('/assets/sqlite.worker.js', NAME);
+    expect(takeEarlyOrientation()).toBeUndefined();
   });
 });

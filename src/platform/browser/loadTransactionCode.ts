@@ -1,9 +1,9 @@
 /**
- * Evaluates what a transaction runs (the info client, the flow with its pages, the FIDO client's
- * channel) beside the interface, for a start whose link names one. The home page's own
- * imports of the same modules then find them evaluated: evaluated only once asked for, each
- * waited behind the drawing of the loading dialog and the info reply. A failure is left to those
- * imports, which tell the person.
+ * Evaluates what a transaction runs (the info client, the flow with its pages, the FIDO client
+ * behind its channel) beside the interface, for a start whose link names one. The home page's
+ * own imports of the same modules then find them evaluated; left to those imports, the work
+ * waited behind the interface's first drawing, the loading dialog and the info reply. A failure
+ * is left to those imports too, which tell the person.
  */
 export function loadTransactionCode(): void {
   Promise.all([

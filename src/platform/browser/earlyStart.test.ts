@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { earlyStart, preloadTransactionCode, takeEarlyWorker } from './earlyStart';
+import { linkOfferChannelName, startOffer } from '../links/LinkHandOver';
+import {
+  earlyStart,
+  preloadTransactionCode,
+  takeEarlyOffer,
+  takeEarlyWorker,
+  type EarlyHandOver,
+} from './earlyStart';
 
 const NAME = 'sqlite:{"pool":{"directory":".opfs-sahpool","lockWaitMs":3000}}';
 
@@ -32,14 +39,17 @@ class FakeWorker {
 function startPage(search: string) {
   FakeWorker.started = [];
   delete (globalThis as { earlyStoreWorker?: unknown }).earlyStoreWorker;
-  vi.stubGlobal('location', { search });
+  delete (globalThis as { earlyOffer?: unknown }).earlyOffer;
+  vi.stubGlobal('location', { search, href: `https://app.example/deep${search}` });
   vi.stubGlobal('requestAnimationFrame', () => 0);
   vi.stubGlobal('Worker', FakeWorker);
 }
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  takeEarlyOffer()?.stop();
   delete (globalThis as { earlyStoreWorker?: unknown }).earlyStoreWorker;
+  delete (globalThis as { earlyOffer?: unknown }).earlyOffer;
 });
 
 describe("the page's early start of the store's worker", () => {
@@ -121,5 +131,62 @@ describe("a link's transaction code, loaded by the page's early script", () => {
     ['a link without a server', '?token=t&callBackLink=c', []],
   ])('%s: %j', (_case, search, expected) => {
     expect(linksAdded(search)).toEqual(expected);
+  });
+});
+
+describe("the page's early offer of its start link", () => {
+  const handOver: EarlyHandOver = {
+    channel: linkOfferChannelName,
+    resendMs: 10,
+    start: startOffer,
+  };
+
+  /** Opens a page at `search` with the early script; gives the offers seen on the channel. */
+  function offersOf(search: string) {
+    const seen: unknown[] = [];
+    const listener = new BroadcastChannel(linkOfferChannelName);
+    listener.onmessage = (event: MessageEvent<unknown>) => seen.push(event.data);
+    startPage(search);
+    vi.stubGlobal('document', {
+      createElement: () => ({}),
+      head: { appendChild: () => undefined },
+    });
+    earlyStart('/assets/sqlite.worker.js', NAME, undefined, handOver);
+    return { seen, close: () => listener.close() };
+  }
+
+  it('offers the whole address at once and until the entry takes the offer over', async () => {
+    const page = offersOf('?token=t&serverUrl=s');
+    try {
+      await expect.poll(() => page.seen.length).toBeGreaterThanOrEqual(2);
+      const offer = takeEarlyOffer();
+      const link = 'https://app.example/deep?token=t&serverUrl=s';
+      expect(offer?.link).toBe(link);
+      expect(new Set(page.seen.map((message) => JSON.stringify(message)))).toEqual(
+        new Set([JSON.stringify({ kind: 'offer', id: offer?.id, link })]),
+      );
+      // Taken once; a script that runs after the entry makes no offer of its own.
+      expect(takeEarlyOffer()).toBeUndefined();
+      earlyStart('/assets/sqlite.worker.js', NAME, undefined, handOver);
+      expect(takeEarlyOffer()).toBeUndefined();
+      offer?.stop();
+      const count = page.seen.length;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(page.seen).toHaveLength(count);
+    } finally {
+      page.close();
+    }
+  });
+
+  it('offers nothing from a page opened without a link, which starts the store', async () => {
+    const page = offersOf('');
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(page.seen).toEqual([]);
+      expect(takeEarlyOffer()).toBeUndefined();
+      expect(FakeWorker.started).toHaveLength(1);
+    } finally {
+      page.close();
+    }
   });
 });

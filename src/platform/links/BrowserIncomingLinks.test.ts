@@ -174,6 +174,24 @@ describe('a link handed over by a second tab', () => {
     expectOneRun(true, [tab]);
   });
 
+  it("ends the wait on the running tab's word, come while the store's lock was asked about", async () => {
+    const locks = new FakeLocks();
+    holdStore(locks);
+    const tab = runningTab(locks);
+    const offer = earlyOffer();
+    // The store's answer comes only after the word: a wait missing it would last a minute.
+    const slow = {
+      request: async (name: string, ...rest: unknown[]): Promise<unknown> => {
+        if (name === 'store') await expect.poll(() => offer.claimed).toBe(true);
+        return locks.request(name, ...rest);
+      },
+    } as Pick<LockManager, 'request'>;
+    await expect(
+      offerToRunningTab(link, { ...env(locks, 60_000), locks: slow }, offer),
+    ).resolves.toBe(true);
+    expectOneRun(true, [tab]);
+  });
+
   it('stays with the second tab when a tab says it took the offer but holds no lock', async () => {
     const locks = new FakeLocks();
     holdStore(locks);

@@ -133,6 +133,8 @@ function storeHeld(env: HandOverEnvironment): Promise<boolean> {
 
 function claimedWithin(offer: PendingOffer, waitMs: number): Promise<void> {
   return new Promise<void>((resolve) => {
+    // The word may have come while the store's lock was being asked about.
+    if (offer.claimed) return resolve();
     const timer = setTimeout(resolve, waitMs);
     offer.onClaimed = () => {
       clearTimeout(timer);

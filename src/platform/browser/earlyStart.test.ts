@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { linkOfferChannelName, startOffer } from '../links/LinkHandOver';
 import {
   earlyStart,
   preloadTransactionCode,
   startsWithTransaction,
+  takeEarlyOffer,
   takeEarlyOrientation,
   takeEarlyWorker,
+  type EarlyHandOver,
 } from './earlyStart';
 
 const NAME = 'sqlite:{"pool":{"directory":".opfs-sahpool","lockWaitMs":3000}}';
@@ -35,18 +38,24 @@ class FakeWorker {
   }
 }
 
-const scopeKeys = ['earlyStoreWorker', 'linkTransaction', 'earlyOrientation'] as const;
+const scopeKeys = [
+  'earlyStoreWorker',
+  'linkTransaction',
+  'earlyOrientation',
+  'earlyOffer',
+] as const;
 
 function startPage(search: string) {
   FakeWorker.started = [];
   for (const key of scopeKeys) delete (globalThis as Record<string, unknown>)[key];
-  vi.stubGlobal('location', { search });
+  vi.stubGlobal('location', { search, href: `https://app.example/deep${search}` });
   vi.stubGlobal('requestAnimationFrame', () => 0);
   vi.stubGlobal('Worker', FakeWorker);
 }
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  takeEarlyOffer()?.stop();
   for (const key of scopeKeys) delete (globalThis as Record<string, unknown>)[key];
 });
 
@@ -177,5 +186,62 @@ describe("the page's early orientation request", () => {
     vi.stubGlobal('screen', { orientation: {} });
     earlyStart('/assets/sqlite.worker.js', NAME);
     expect(takeEarlyOrientation()).toBeUndefined();
+  });
+});
+
+describe("the page's early offer of its start link", () => {
+  const handOver: EarlyHandOver = {
+    channel: linkOfferChannelName,
+    resendMs: 10,
+    start: startOffer,
+  };
+
+  /** Opens a page at `search` with the early script; gives the offers seen on the channel. */
+  function offersOf(search: string) {
+    const seen: unknown[] = [];
+    const listener = new BroadcastChannel(linkOfferChannelName);
+    listener.onmessage = (event: MessageEvent<unknown>) => seen.push(event.data);
+    startPage(search);
+    vi.stubGlobal('document', {
+      createElement: () => ({}),
+      head: { appendChild: () => undefined },
+    });
+    earlyStart('/assets/sqlite.worker.js', NAME, undefined, handOver);
+    return { seen, close: () => listener.close() };
+  }
+
+  it('offers the whole address at once and until the entry takes the offer over', async () => {
+    const page = offersOf('?token=t&serverUrl=s');
+    try {
+      await expect.poll(() => page.seen.length).toBeGreaterThanOrEqual(2);
+      const offer = takeEarlyOffer();
+      const link = 'https://app.example/deep?token=t&serverUrl=s';
+      expect(offer?.link).toBe(link);
+      expect(new Set(page.seen.map((message) => JSON.stringify(message)))).toEqual(
+        new Set([JSON.stringify({ kind: 'offer', id: offer?.id, link })]),
+      );
+      // Taken once; a script that runs after the entry makes no offer of its own.
+      expect(takeEarlyOffer()).toBeUndefined();
+      earlyStart('/assets/sqlite.worker.js', NAME, undefined, handOver);
+      expect(takeEarlyOffer()).toBeUndefined();
+      offer?.stop();
+      const count = page.seen.length;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(page.seen).toHaveLength(count);
+    } finally {
+      page.close();
+    }
+  });
+
+  it('offers nothing from a page opened without a link, which starts the store', async () => {
+    const page = offersOf('');
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(page.seen).toEqual([]);
+      expect(takeEarlyOffer()).toBeUndefined();
+      expect(FakeWorker.started).toHaveLength(1);
+    } finally {
+      page.close();
+    }
   });
 });

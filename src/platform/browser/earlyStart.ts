@@ -2,6 +2,12 @@
 // arrived, usually before the browser first draws the page. The entry module runs only after that
 // first frame, which takes a while on a slow phone; what this starts goes on meanwhile. It does not
 // hold up the parser: a blocking script delayed the first drawing by about 60 ms at 4x throttling.
+import {
+  linkOfferChannelName,
+  offerResendMs,
+  startOffer,
+  type PendingOffer,
+} from '../links/LinkHandOver';
 import { storeWorkerName } from './storeOptions';
 
 /** What a link's transaction loads beyond the interface. */
@@ -12,6 +18,13 @@ export interface TransactionCode {
 
 interface OrientationLike {
   lock?: (orientation: 'portrait-primary') => Promise<void>;
+}
+
+/** How a page opened by a link offers it to a tab that already runs the app (LinkHandOver). */
+export interface EarlyHandOver {
+  readonly channel: string;
+  readonly resendMs: number;
+  readonly start: typeof startOffer;
 }
 
 interface EarlyScope {
@@ -26,6 +39,8 @@ interface EarlyScope {
   linkTransaction?: boolean;
   /** The orientation request this script made, settled once answered either way. */
   earlyOrientation?: Promise<void>;
+  /** The offer of this page's start link this script made, or 'declined' once the entry has run. */
+  earlyOffer?: PendingOffer | 'declined';
 }
 
 /**
@@ -36,6 +51,11 @@ interface EarlyScope {
  * SQLite loads and the pool's files are taken while the page is drawn. A page opened by a link
  * starts no worker here: its first question is whether another tab holds the store, which a
  * worker of its own would take. Nor does a script that arrives after the entry has run.
+ *
+ * A page opened by a link first offers it to a tab that may already run the app, before anything
+ * else: such a tab can start the link's transaction at once, well before this tab's entry, which
+ * decides whether it did, has run (handOverStartLink). The link offered is the whole address, as
+ * the entry takes it (takeStartAddress).
  *
  * A page opened by a link that names a token and a server (read as the home page reads it, the
  * last of a repeated name counting) goes straight for its transaction instead: the modules it
@@ -51,8 +71,21 @@ export function earlyStart(
   workerUrl: string,
   workerName: string,
   transaction: TransactionCode = { modules: [], styles: [] },
+  handOver?: EarlyHandOver,
 ): void {
   const scope = globalThis as EarlyScope;
+  if (handOver && location.search !== '' && scope.earlyOffer === undefined) {
+    try {
+      scope.earlyOffer = handOver.start(
+        (name) => new BroadcastChannel(name),
+        handOver.channel,
+        location.href,
+        handOver.resendMs,
+      );
+    } catch {
+      // Left to the entry, which offers the link itself when this script made no offer.
+    }
+  }
   requestAnimationFrame(() => {
     setTimeout(() => {
       scope.earlyFrameDrawn = true;
@@ -119,8 +152,8 @@ export function earlyStart(
 
 /**
  * The classic script that runs earlyStart for the built store worker at `workerUrl`, under the
- * name the page's access layer gives its worker (storeOptions), so that the page adopts it, and
- * with a transaction's built `modules` and `styles`.
+ * name the page's access layer gives its worker (storeOptions), so that the page adopts it, with
+ * a transaction's built `modules` and `styles`, and with the hand-over's offer written in as text.
  */
 export function earlyStartScript(
   workerUrl: string,
@@ -129,7 +162,8 @@ export function earlyStartScript(
   const args = [workerUrl, storeWorkerName, transaction]
     .map((arg) => JSON.stringify(arg))
     .join(', ');
-  return `(${earlyStart.toString()})(${args});\n`;
+  const handOver = `{ channel: ${JSON.stringify(linkOfferChannelName)}, resendMs: ${offerResendMs}, start: ${startOffer.toString()} }`;
+  return `(${earlyStart.toString()})(${args}, ${handOver});\n`;
 }
 
 /**
@@ -174,4 +208,15 @@ export function startsWithTransaction(): boolean {
  */
 export function preloadTransactionCode(): void {
   (globalThis as EarlyScope).preloadTransaction?.();
+}
+
+/**
+ * The offer of the start link the early script made, if it did, for the entry to take over; from
+ * now on the script makes none.
+ */
+export function takeEarlyOffer(): PendingOffer | undefined {
+  const scope = globalThis as EarlyScope;
+  const early = scope.earlyOffer;
+  scope.earlyOffer = 'declined';
+  return early === 'declined' ? undefined : early;
 }

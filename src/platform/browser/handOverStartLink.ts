@@ -1,11 +1,12 @@
 import { offerToRunningTab } from '../links/LinkHandOver';
 import type { StartAddress } from '../links/startLink';
 import { storeLockName } from '../sqlite/BrowserSqliteAccess';
+import { takeEarlyOffer } from './earlyStart';
 import { prepareStart } from './prepareStore';
 import { showHandedOver } from './showHandedOver';
 
 /**
- * How long a running tab has to acknowledge a link before this tab handles it itself. A browser
+ * How long a tab that holds the store has to take the link before this tab decides. A browser
  * test of the hand-over lengthens it (e2e build only), so that a busy machine cannot make the
  * running tab's answer lose against this timer.
  */
@@ -21,13 +22,22 @@ const ACK_WAIT_MS =
  * tab's worker could not be started before the answer, since it would take the store's lock.
  */
 export async function handOverStartLink(start: StartAddress): Promise<boolean> {
-  if (start.link === null) return false;
-  const handedOver = await offerToRunningTab(start.link, {
-    locks: navigator.locks,
-    openChannel: (name) => new BroadcastChannel(name),
-    storeLockName,
-    ackWaitMs: ACK_WAIT_MS,
-  }).catch(() => false);
+  // The page's early script has usually offered the link already, under an id of its own.
+  const early = takeEarlyOffer();
+  if (start.link === null) {
+    early?.stop();
+    return false;
+  }
+  const handedOver = await offerToRunningTab(
+    start.link,
+    {
+      locks: navigator.locks,
+      openChannel: (name) => new BroadcastChannel(name),
+      storeLockName,
+      ackWaitMs: ACK_WAIT_MS,
+    },
+    early,
+  ).catch(() => false);
   if (handedOver) {
     showHandedOver();
     return true;

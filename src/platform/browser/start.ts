@@ -15,10 +15,31 @@ const IDLE_PRELOAD_DELAY_MS = 1000;
 // interface's modules are evaluated.
 const start = prepareStart();
 
+function whenIdle(run: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(run);
+  else setTimeout(run);
+}
+
+/**
+ * Gets a transaction ready in a tab that runs the app: its code fetched and compiled, then its
+ * modules evaluated and the FIDO client made, each in an idle moment of its own, so that a link
+ * handed over by another tab goes straight to its info request. A failure here is no failure of
+ * anything: the transaction loads what it needs itself when it begins, and says so if it cannot.
+ */
+function prepareTransaction(): void {
+  preloadTransactionCode();
+  whenIdle(() => {
+    void Promise.all([loadTransactionCode(), import('../../NativeFidoClient')]).then(
+      ([, { NativeFidoClient }]) => whenIdle(() => NativeFidoClient.prepare()),
+      () => undefined,
+    );
+  });
+}
+
 // A tab opened by a link while another runs the app offers the link first: it needs nothing of
 // the interface, and the running tab starts the transaction the sooner.
 if (!(await handOverStartLink(start.address))) {
-  if (startsWithTransaction()) loadTransactionCode();
+  if (startsWithTransaction()) void loadTransactionCode();
   // The interface's modules are preloaded by the page. The built page holds the home page as it
   // is first drawn; the interface is evaluated, and takes that drawing over, once the browser has
   // shown it, so that its evaluation never holds up the first drawing.
@@ -26,12 +47,9 @@ if (!(await handOverStartLink(start.address))) {
   const { startApp } = await import('./startApp');
   const app = await startApp();
   // The start is over; a link handed over by another tab, or a scanned code, then finds the
-  // transaction's code fetched and compiled, taken in when the page has nothing else to do. The
-  // service worker fetches the whole build when it installs anyway.
-  setTimeout(() => {
-    if ('requestIdleCallback' in window) requestIdleCallback(preloadTransactionCode);
-    else preloadTransactionCode();
-  }, IDLE_PRELOAD_DELAY_MS);
+  // transaction ready, taken in when the page has nothing else to do. The service worker fetches
+  // the whole build when it installs anyway.
+  setTimeout(() => whenIdle(prepareTransaction), IDLE_PRELOAD_DELAY_MS);
   // The browser tests' hooks, in the e2e build alone: the product's build leaves this out.
   if (import.meta.env.MODE === 'e2e') {
     const { installE2eHooks } = await import('./testing/e2eHooks');

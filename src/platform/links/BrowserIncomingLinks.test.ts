@@ -1,20 +1,33 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrowserIncomingLinks, type LaunchParamsLike } from './BrowserIncomingLinks';
-import { isHandOverMessage, linkChannelName, offerToRunningTab } from './LinkHandOver';
+import {
+  isHandOverMessage,
+  linkOfferChannelName,
+  offerLockName,
+  offerToRunningTab,
+  startOffer,
+} from './LinkHandOver';
 
-/** Web Locks within one test: a name is held until its callback's promise settles. */
+/**
+ * Web Locks within one test: a name is held until its callback's promise settles, and a grant
+ * is answered a moment later, as the browser's is, in the order the requests were made.
+ */
 class FakeLocks {
   readonly held = new Set<string>();
+  readonly asked: string[] = [];
 
   request(name: string, ...rest: unknown[]): Promise<unknown> {
+    this.asked.push(name);
     const callback = rest[rest.length - 1] as (lock: { name: string } | null) => unknown;
     const options = (rest.length > 1 ? rest[0] : {}) as LockOptions;
     if (this.held.has(name)) {
-      if (options.ifAvailable) return Promise.resolve(callback(null));
+      if (options.ifAvailable) return Promise.resolve().then(() => callback(null));
       return new Promise(() => undefined);
     }
     this.held.add(name);
-    return Promise.resolve(callback({ name })).finally(() => this.held.delete(name));
+    return Promise.resolve()
+      .then(() => callback({ name }))
+      .finally(() => this.held.delete(name));
   }
 }
 
@@ -80,84 +93,170 @@ describe('links of an installed app', () => {
 });
 
 describe('a link handed over by a second tab', () => {
+  const link = 'zelvo://x?token=a&serverUrl=b';
   const env = (locks: FakeLocks, ackWaitMs = 5000) => ({
     locks,
     openChannel,
     storeLockName: 'store',
     ackWaitMs,
+    resendMs: 10,
   });
-
-  it('reaches the tab that runs the app, which acknowledges it', async () => {
-    const locks = new FakeLocks();
+  const holdStore = (locks: FakeLocks) =>
     void locks.request('store', () => new Promise(() => undefined));
+  /** The offer the early script makes, before the entry has run. */
+  const earlyOffer = () => startOffer(openChannel, linkOfferChannelName, link, 10);
+  /** The tab that was opened by the link runs it, or exactly one running tab does, once. */
+  const expectOneRun = (handedOver: boolean, tabs: { received: unknown[] }[]) => {
+    const delivered = tabs.reduce((sum, tab) => sum + tab.received.length, 0);
+    expect(delivered + (handedOver ? 0 : 1)).toBe(1);
+  };
+
+  it.each([
+    ['takes the early offer before the entry has run', { early: true, lateWait: false }],
+    [
+      'takes the offer the entry makes, when the early script made none',
+      { early: false, lateWait: false },
+    ],
+  ])(
+    'a running tab that %s runs the link, once, and the second tab hands over',
+    async (_case, { early }) => {
+      const locks = new FakeLocks();
+      holdStore(locks);
+      const tab = runningTab(locks);
+      const offer = early ? earlyOffer() : undefined;
+      if (offer) await expect.poll(() => offer.claimed).toBe(true);
+      await expect(offerToRunningTab(link, env(locks), offer)).resolves.toBe(true);
+      await expect.poll(() => tab.received).toEqual([link]);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(tab.received).toEqual([link]);
+      expect(tab.focusAsked).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['no tab holds the store', { held: false, wait: 5000 }],
+    [
+      'the holder does not answer in time (frozen, or of an earlier build)',
+      { held: true, wait: 50 },
+    ],
+  ])(
+    'when %s, the second tab runs the link, and a tab that wakes later is refused it',
+    async (_case, { held, wait }) => {
+      const locks = new FakeLocks();
+      if (held) holdStore(locks);
+      const offer = earlyOffer();
+      await expect(offerToRunningTab(link, env(locks, wait), offer)).resolves.toBe(false);
+      expect(locks.held.has(offerLockName(offer.id))).toBe(true);
+      // The offer as it was still on its way when the second tab decided.
+      const tab = runningTab(locks);
+      await expect
+        .poll(() => locks.asked.filter((name) => name === 'zelvo-links-receiver'))
+        .toHaveLength(1);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      openChannel(linkOfferChannelName).postMessage({ kind: 'offer', id: offer.id, link });
+      await expect
+        .poll(() => locks.asked.filter((name) => name === offerLockName(offer.id)))
+        .toHaveLength(2);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expectOneRun(false, [tab]);
+    },
+  );
+
+  it('is handed over when a tab took the offer unheard, as its lock says', async () => {
+    // The tab took the offer while this one was not listening: its word never came.
+    const locks = new FakeLocks();
+    holdStore(locks);
     const tab = runningTab(locks);
-    await expect(offerToRunningTab('zelvo://x?token=a&serverUrl=b', env(locks))).resolves.toBe(
-      true,
-    );
-    await expect.poll(() => tab.received).toEqual(['zelvo://x?token=a&serverUrl=b']);
+    const early = earlyOffer();
+    await expect.poll(() => tab.received).toEqual([link]);
+    const unheard = { ...early, claimed: false, stop: () => early.stop() };
+    await expect(offerToRunningTab(link, env(locks, 50), unheard)).resolves.toBe(true);
+    expectOneRun(true, [tab]);
   });
 
-  it('stays with the second tab when no tab holds the store, and nothing is offered', async () => {
+  it("ends the wait on the running tab's word, come while the store's lock was asked about", async () => {
     const locks = new FakeLocks();
+    holdStore(locks);
     const tab = runningTab(locks);
-    await expect(offerToRunningTab('zelvo://x?token=a', env(locks))).resolves.toBe(false);
-    expect(tab.received).toEqual([]);
-    expect(locks.held.has('store')).toBe(false);
+    const offer = earlyOffer();
+    // The store's answer comes only after the word: a wait missing it would last a minute.
+    const slow = {
+      request: async (name: string, ...rest: unknown[]): Promise<unknown> => {
+        if (name === 'store') await expect.poll(() => offer.claimed).toBe(true);
+        return locks.request(name, ...rest);
+      },
+    } as Pick<LockManager, 'request'>;
+    await expect(
+      offerToRunningTab(link, { ...env(locks, 60_000), locks: slow }, offer),
+    ).resolves.toBe(true);
+    expectOneRun(true, [tab]);
   });
 
-  it('stays with the second tab when the holder does not answer in time', async () => {
+  it('stays with the second tab when a tab says it took the offer but holds no lock', async () => {
     const locks = new FakeLocks();
-    void locks.request('store', () => new Promise(() => undefined));
-    await expect(offerToRunningTab('zelvo://x?token=a', env(locks, 50))).resolves.toBe(false);
-  });
-
-  it('is answered by one running tab only', async () => {
-    const locks = new FakeLocks();
-    void locks.request('store', () => new Promise(() => undefined));
-    const first = runningTab(locks);
-    const later = runningTab(locks);
-    await expect(offerToRunningTab('zelvo://x?token=a', env(locks))).resolves.toBe(true);
-    await expect.poll(() => first.received).toHaveLength(1);
-    expect(later.received).toEqual([]);
+    holdStore(locks);
+    const liar = openChannel(linkOfferChannelName);
+    liar.onmessage = (event: MessageEvent<unknown>) => {
+      const message = event.data as { kind: string; id: string };
+      if (message.kind === 'offer') liar.postMessage({ kind: 'claimed', id: message.id });
+    };
+    const offer = earlyOffer();
+    await expect.poll(() => offer.claimed).toBe(true);
+    await expect(offerToRunningTab(link, env(locks), offer)).resolves.toBe(false);
   });
 
   it('reaches a tab that starts listening after the offer was first made', async () => {
     const locks = new FakeLocks();
-    void locks.request('store', () => new Promise(() => undefined));
+    holdStore(locks);
     let offers = 0;
-    openChannel(linkChannelName).onmessage = (event: MessageEvent<unknown>) => {
+    openChannel(linkOfferChannelName).onmessage = (event: MessageEvent<unknown>) => {
       if (isHandOverMessage(event.data) && event.data.kind === 'offer') offers += 1;
     };
-    const handedOver = offerToRunningTab('zelvo://x?token=a', { ...env(locks), resendMs: 10 });
+    const handedOver = offerToRunningTab(link, env(locks));
     await expect.poll(() => offers).toBeGreaterThanOrEqual(2);
     const tab = runningTab(locks);
     await expect(handedOver).resolves.toBe(true);
-    await expect.poll(() => tab.received).toEqual(['zelvo://x?token=a']);
+    await expect.poll(() => tab.received).toEqual([link]);
   });
 
-  it('delivers a link on its take alone, and once, however often it was offered', async () => {
-    const tab = runningTab(new FakeLocks());
-    const sender = openChannel(linkChannelName);
-    const acks: string[] = [];
+  it('is run by one running tab only, however often it is offered', async () => {
+    const locks = new FakeLocks();
+    holdStore(locks);
+    const first = runningTab(locks);
+    const later = runningTab(locks);
+    const sender = openChannel(linkOfferChannelName);
+    const claims: string[] = [];
     sender.onmessage = (event: MessageEvent<unknown>) => {
-      if (isHandOverMessage(event.data) && event.data.kind === 'ack') acks.push(event.data.id);
+      if (isHandOverMessage(event.data) && event.data.kind === 'claimed')
+        claims.push(event.data.id);
     };
-    const offer = (id: string, link: string) => sender.postMessage({ kind: 'offer', id, link });
-    const take = (id: string) => sender.postMessage({ kind: 'take', id });
-    // Answered but never taken, as when the answer reached the offering tab after its wait.
-    offer('late', 'zelvo://x?token=late');
-    offer('1', 'zelvo://x?token=a');
-    offer('1', 'zelvo://x?token=a');
-    await expect.poll(() => acks).toEqual(['late', '1', '1']);
+    const id = crypto.randomUUID();
+    for (let i = 0; i < 3; i++) sender.postMessage({ kind: 'offer', id, link });
+    await expect.poll(() => first.received).toEqual([link]);
+    // Each repeat of an offer it runs is answered, for a tab that started listening late.
+    await expect.poll(() => claims.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(claims)).toEqual(new Set([id]));
+    expect(later.received).toEqual([]);
+    expect(first.focusAsked).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "an offer on the earlier build's channel",
+      'zelvo-links',
+      { kind: 'offer', id: crypto.randomUUID(), link },
+    ],
+    ["an earlier build's take", linkOfferChannelName, { kind: 'take', id: crypto.randomUUID() }],
+    ['an offer whose id is no id of ours', linkOfferChannelName, { kind: 'offer', id: '-x', link }],
+    ['an offer without a link', linkOfferChannelName, { kind: 'offer', id: crypto.randomUUID() }],
+  ])('never acts on %s', async (_case, channelName, message) => {
+    const locks = new FakeLocks();
+    const tab = runningTab(locks);
+    await expect.poll(() => locks.asked).toContain('zelvo-links-receiver');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    openChannel(channelName).postMessage(message);
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(tab.received).toEqual([]);
-    expect(tab.focusAsked).toEqual([]);
-    take('1');
-    take('1');
-    take('never-offered');
-    offer('2', 'zelvo://x?token=b');
-    take('2');
-    await expect.poll(() => tab.received).toEqual(['zelvo://x?token=a', 'zelvo://x?token=b']);
-    // Each delivered link asks for this tab to come to the front.
-    expect(tab.focusAsked).toHaveLength(2);
+    expect(locks.asked).toEqual(['zelvo-links-receiver']);
   });
 });

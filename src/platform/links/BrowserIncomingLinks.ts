@@ -1,5 +1,11 @@
 import type { IncomingLinks, LinkSubscription } from './IncomingLinks';
-import { isHandOverMessage, linkChannelName, type HandOverMessage } from './LinkHandOver';
+import {
+  isHandOverMessage,
+  keepLockIfFree,
+  linkOfferChannelName,
+  offerLockName,
+  type HandOverMessage,
+} from './LinkHandOver';
 import { deliverLink, type LinkListener } from './parseLink';
 
 /** What the Launch Handler API hands an installed app. */
@@ -27,7 +33,7 @@ export interface LinkEnvironment {
 /** The receiver lock; whoever holds it answers offered links. */
 const receiverLockName = 'zelvo-links-receiver';
 
-/** The last few offers answered, by id, kept until their take; a take delivers once. */
+/** The last few offers seen, by id: a repeated offer asks for its lock no more. */
 const REMEMBERED_OFFERS = 32;
 
 /**
@@ -39,7 +45,8 @@ export class BrowserIncomingLinks implements IncomingLinks {
   private _channel: BroadcastChannel | undefined;
   private _receiving = false;
   private _launchSeen = false;
-  private readonly _answeredOffers = new Map<string, string | undefined>();
+  /** Offers seen, by id: whether this tab runs the link, or undefined while it asks. */
+  private readonly _offers = new Map<string, boolean | undefined>();
 
   constructor(private readonly _env: LinkEnvironment) {}
 
@@ -56,29 +63,30 @@ export class BrowserIncomingLinks implements IncomingLinks {
 
   private _startReceiving(): void {
     if (this._channel) return;
-    const channel = this._env.openChannel(linkChannelName);
+    const channel = this._env.openChannel(linkOfferChannelName);
     this._channel = channel;
     channel.onmessage = (event: MessageEvent<unknown>) => {
       const message = event.data;
-      if (!this._receiving || !isHandOverMessage(message)) return;
-      if (message.kind === 'take') {
-        const link = this._answeredOffers.get(message.id);
-        if (link === undefined) return;
-        // Kept, emptied, so that a repeated take finds nothing to deliver.
-        this._answeredOffers.set(message.id, undefined);
-        // The link's own tab now says to switch here; this tab asks to be the one in front.
-        this._env.askFocus?.();
-        this._deliver(link);
-        return;
-      }
-      if (message.kind !== 'offer' || this._listeners.size === 0) return;
-      if (!this._answeredOffers.has(message.id)) {
-        this._answeredOffers.set(message.id, message.link);
-        if (this._answeredOffers.size > REMEMBERED_OFFERS) {
-          this._answeredOffers.delete(this._answeredOffers.keys().next().value as string);
+      if (!this._receiving || !isHandOverMessage(message) || message.kind !== 'offer') return;
+      const { id, link } = message;
+      const seen = this._offers.get(id);
+      // Its tab may have missed the first word, having started to listen later.
+      if (seen === true) channel.postMessage({ kind: 'claimed', id } satisfies HandOverMessage);
+      if (this._offers.has(id) || this._listeners.size === 0) return;
+      this._remember(id, undefined);
+      // Whoever is granted the offer's lock first runs the link: this tab, or the offering tab
+      // once its wait has run out, never both. Asked without waiting, so that a refusal is final.
+      void keepLockIfFree(this._env.locks, offerLockName(id), false).then((granted) => {
+        this._remember(id, granted);
+        if (!granted) return;
+        try {
+          // The link's own tab is about to say to switch here; this tab asks to be in front.
+          this._env.askFocus?.();
+          this._deliver(link);
+        } finally {
+          channel.postMessage({ kind: 'claimed', id } satisfies HandOverMessage);
         }
-      }
-      channel.postMessage({ kind: 'ack', id: message.id } satisfies HandOverMessage);
+      });
     };
     void this._env.locks
       .request(receiverLockName, () => {
@@ -94,6 +102,13 @@ export class BrowserIncomingLinks implements IncomingLinks {
       if (typeof target !== 'string' || (first && target === this._env.startHref)) return;
       this._deliver(target);
     });
+  }
+
+  private _remember(id: string, granted: boolean | undefined): void {
+    this._offers.set(id, granted);
+    if (this._offers.size > REMEMBERED_OFFERS) {
+      this._offers.delete(this._offers.keys().next().value as string);
+    }
   }
 
   private _deliver(text: string): void {

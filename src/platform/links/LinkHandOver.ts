@@ -1,25 +1,89 @@
-/** The channel on which tabs of the app hand links to the tab that runs it. */
-export const linkChannelName = 'zelvo-links';
+/**
+ * The channel on which a tab opened by a link offers it to the tab that runs the app. Named anew
+ * when the messages changed: a tab of an earlier build, still open after an update, listens on
+ * 'zelvo-links' with a protocol of its own, and neither side may act on the other's messages.
+ */
+export const linkOfferChannelName = 'zelvo-link-offers';
 
 /**
- * An offer is answered by an ack, and only a take that follows the ack in time has the running
- * tab deliver the link: the offering tab alone decides who handles it, so a late ack (from a
- * tab that was busy or frozen) never has both tabs run one transaction.
+ * An offer is repeated under one id until its tab decides; a tab that has taken the offer's lock
+ * (offerLockName) runs the link and says so with 'claimed', which only ends the offering tab's
+ * wait early: the lock alone says which tab runs it.
  */
 export type HandOverMessage =
   | { readonly kind: 'offer'; readonly id: string; readonly link: string }
-  | { readonly kind: 'ack'; readonly id: string }
-  | { readonly kind: 'take'; readonly id: string };
+  | { readonly kind: 'claimed'; readonly id: string };
+
+/** The shape of crypto.randomUUID(): an id that can name a lock, and nothing else. */
+const OFFER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export function isHandOverMessage(value: unknown): value is HandOverMessage {
   if (typeof value !== 'object' || value === null) return false;
   const message = value as Record<string, unknown>;
-  if (typeof message.id !== 'string') return false;
+  if (typeof message.id !== 'string' || !OFFER_ID.test(message.id)) return false;
   return (
-    message.kind === 'ack' ||
-    message.kind === 'take' ||
-    (message.kind === 'offer' && typeof message.link === 'string')
+    message.kind === 'claimed' || (message.kind === 'offer' && typeof message.link === 'string')
   );
+}
+
+/**
+ * The lock that decides which tab runs an offered link: whoever is granted it first, asking only
+ * if it is free, runs the link and keeps the lock for as long as the tab lives, so that nobody
+ * else is ever granted it.
+ */
+export function offerLockName(id: string): string {
+  return `zelvo-link-offer:${id}`;
+}
+
+/** An offer being repeated on the channel. */
+export interface PendingOffer {
+  readonly id: string;
+  readonly link: string;
+  /** Whether a tab has said that it runs the link. */
+  readonly claimed: boolean;
+  /** Called once, when the first 'claimed' for this offer arrives. */
+  onClaimed: (() => void) | undefined;
+  /** Stops the repeating and the listening; idempotent. */
+  stop(): void;
+}
+
+/**
+ * Posts an offer of `link` on `channelName` at once and every `resendMs` until stopped: a tab
+ * that has just started holds the store a moment before it listens, and a channel keeps no
+ * message for a listener that comes later. Self-contained, since the page's early script is
+ * written into the build from its text and can use nothing from outside it.
+ */
+export function startOffer(
+  openChannel: (name: string) => BroadcastChannel,
+  channelName: string,
+  link: string,
+  resendMs: number,
+): PendingOffer {
+  const channel = openChannel(channelName);
+  const id = crypto.randomUUID();
+  let stopped = false;
+  const post = () => channel.postMessage({ kind: 'offer', id, link });
+  const repeat = setInterval(post, resendMs);
+  const offer: PendingOffer & { claimed: boolean } = {
+    id,
+    link,
+    claimed: false,
+    onClaimed: undefined,
+    stop: () => {
+      if (stopped) return;
+      stopped = true;
+      clearInterval(repeat);
+      channel.close();
+    },
+  };
+  channel.onmessage = (event: MessageEvent<unknown>) => {
+    const message = event.data as { kind?: unknown; id?: unknown } | null;
+    if (offer.claimed || message?.kind !== 'claimed' || message.id !== id) return;
+    offer.claimed = true;
+    offer.onClaimed?.();
+  };
+  post();
+  return offer;
 }
 
 export interface HandOverEnvironment {
@@ -27,53 +91,74 @@ export interface HandOverEnvironment {
   readonly openChannel: (name: string) => BroadcastChannel;
   /** The lock held by the tab whose store is open. */
   readonly storeLockName: string;
+  /** How long a tab that holds the store has to take the offer before this tab decides. */
   readonly ackWaitMs: number;
-  /** How often the offer is repeated while no answer has come. */
+  /** How often the offer is repeated while no tab has taken it. */
   readonly resendMs?: number;
 }
 
-const RESEND_MS = 100;
+/** How often an offer is repeated while no tab has taken it. */
+export const offerResendMs = 100;
 
 /**
- * Offers a start link to a tab that already runs the app. Only when another tab holds the
- * store is it asked, and only its acknowledgement within the wait counts: a frozen or closing
- * tab does not answer, and then this tab handles the link itself.
+ * Offers a start link to a tab that already runs the app; true when another tab runs it, and
+ * then this tab must not. `early` is the offer the page's early script has been making, taken
+ * over under its id, since a running tab may have taken that one already.
  *
- * A tab that has just started holds the store a moment before it listens for links, and a
- * channel keeps no message for a listener that comes later, so the offer is repeated under the
- * same id until it is answered. The answer within the wait is followed by a take, on which the
- * running tab delivers the link, once.
+ * The wait is skipped when no tab holds the store, or once a tab has said it took the offer;
+ * a frozen tab, or one of an earlier build, does not answer and costs the wait. Then this tab
+ * asks for the offer's lock, if free: granted, it runs the link itself and keeps the lock, so
+ * that a running tab that wakes up later is refused it; refused, another tab has it.
  */
-export async function offerToRunningTab(link: string, env: HandOverEnvironment): Promise<boolean> {
-  const held = await env.locks.request(
-    env.storeLockName,
-    { ifAvailable: true },
-    (lock) => lock === null,
-  );
-  if (!held) return false;
-  const channel = env.openChannel(linkChannelName);
-  const id = crypto.randomUUID();
+export async function offerToRunningTab(
+  link: string,
+  env: HandOverEnvironment,
+  early?: PendingOffer,
+): Promise<boolean> {
+  const offer =
+    early ?? startOffer(env.openChannel, linkOfferChannelName, link, env.resendMs ?? offerResendMs);
   try {
-    return await new Promise<boolean>((resolve) => {
-      const offer = () =>
-        channel.postMessage({ kind: 'offer', id, link } satisfies HandOverMessage);
-      const repeat = setInterval(offer, env.resendMs ?? RESEND_MS);
-      const settle = (handedOver: boolean) => {
-        clearInterval(repeat);
-        clearTimeout(timer);
-        resolve(handedOver);
-      };
-      const timer = setTimeout(() => settle(false), env.ackWaitMs);
-      channel.onmessage = (event: MessageEvent<unknown>) => {
-        const message = event.data;
-        if (isHandOverMessage(message) && message.kind === 'ack' && message.id === id) {
-          channel.postMessage({ kind: 'take', id } satisfies HandOverMessage);
-          settle(true);
-        }
-      };
-      offer();
-    });
+    if (!offer.claimed && (await storeHeld(env))) await claimedWithin(offer, env.ackWaitMs);
+  } catch {
+    // The lock is asked for below whatever the store's answer was.
   } finally {
-    channel.close();
+    offer.stop();
   }
+  return !(await keepLockIfFree(env.locks, offerLockName(offer.id), !offer.claimed));
+}
+
+function storeHeld(env: HandOverEnvironment): Promise<boolean> {
+  return env.locks.request(env.storeLockName, { ifAvailable: true }, (lock) => lock === null);
+}
+
+function claimedWithin(offer: PendingOffer, waitMs: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    // The word may have come while the store's lock was being asked about.
+    if (offer.claimed) return resolve();
+    const timer = setTimeout(resolve, waitMs);
+    offer.onClaimed = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+  });
+}
+
+/**
+ * Asks for `name` if free and, when granted, holds it until the tab goes; resolves with whether
+ * it was granted. Should the locks fail, `otherwise` stands in: for an offering tab, whether no
+ * tab has said it took the link.
+ */
+export function keepLockIfFree(
+  locks: Pick<LockManager, 'request'>,
+  name: string,
+  otherwise: boolean,
+): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    locks
+      .request(name, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        return lock === null ? undefined : new Promise<void>(() => undefined);
+      })
+      .catch(() => resolve(otherwise));
+  });
 }

@@ -110,9 +110,9 @@ function useWasCovered(isTop: boolean): boolean {
 /**
  * A page opened above another takes the focus to its heading, so that a screen reader reads the
  * new page's title and the keyboard starts there; a page uncovered again gets back the focus it
- * had when it was covered. A newly opened page takes it once its first frame has been drawn:
- * focusing lays the page out on the spot, inside the commit that first draws it, and after the
- * frame the layout is already done.
+ * had when it was covered. Either happens once the page's next frame has been drawn: focusing
+ * lays the page out on the spot, inside the commit that draws it, and after the frame the layout
+ * is already done. A page covered again before then keeps what it remembered.
  */
 function useFocusForPage(
   section: React.RefObject<HTMLElement | null>,
@@ -124,6 +124,8 @@ function useFocusForPage(
     const element = section.current;
     if (!element) return;
     if (!isTop) {
+      // Covered again before its focus came back: what it had then still counts.
+      if (covered.current) return;
       const focused = document.activeElement;
       covered.current = {
         focus: focused instanceof HTMLElement && element.contains(focused) ? focused : null,
@@ -131,18 +133,19 @@ function useFocusForPage(
       return;
     }
     const uncovered = covered.current;
-    covered.current = undefined;
-    if (uncovered?.focus?.isConnected) {
-      uncovered.focus.focus({ preventScroll: true });
-    } else if (uncovered || !isFirst) {
-      const focusHeading = () => {
-        const heading = element.querySelector<HTMLElement>('h1, h2') ?? element;
-        heading.setAttribute('tabindex', '-1');
-        heading.focus({ preventScroll: true });
-      };
-      if (uncovered) focusHeading();
-      else return afterNextFrame(focusHeading);
-    }
+    if (!uncovered && isFirst) return;
+    // After the frame as well: a transaction's loading dialogs uncover the page for a moment, and
+    // each moment laid the document out on the spot.
+    return afterNextFrame(() => {
+      covered.current = undefined;
+      if (uncovered?.focus?.isConnected) {
+        uncovered.focus.focus({ preventScroll: true });
+        return;
+      }
+      const heading = element.querySelector<HTMLElement>('h1, h2') ?? element;
+      heading.setAttribute('tabindex', '-1');
+      heading.focus({ preventScroll: true });
+    });
   }, [section, isTop, isFirst]);
 }
 
@@ -208,19 +211,32 @@ function DialogLayer({
   );
 }
 
-/** Moves focus into a dialog when it opens and gives it back when the dialog goes. */
+/**
+ * Moves focus into a dialog once its first frame has been drawn, as a page does (focusing lays
+ * the document out inside the commit that draws the dialog), and gives it back when the dialog
+ * goes. Until then the pages beneath are already inert.
+ */
 function useFocusInside(layer: React.RefObject<HTMLDivElement | null>) {
   useEffect(() => {
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const element = layer.current;
-    // A control first: the content of a dialog without one is itself focusable.
-    const target =
-      element?.querySelector<HTMLElement>('button, [href], input') ??
-      element?.querySelector<HTMLElement>('[tabindex]') ??
-      element;
-    target?.focus({ preventScroll: true });
+    let moved = false;
+    const cancel = afterNextFrame(() => {
+      moved = true;
+      // Content that took the focus itself meanwhile keeps it (the pattern sheet's first dot).
+      if (element?.contains(document.activeElement)) return;
+      // A control first: the content of a dialog without one is itself focusable.
+      const target =
+        element?.querySelector<HTMLElement>('button, [href], input') ??
+        element?.querySelector<HTMLElement>('[tabindex]') ??
+        element;
+      target?.focus({ preventScroll: true });
+    });
     return () => {
-      if (previous?.isConnected) previous.focus({ preventScroll: true });
+      cancel();
+      // A dialog gone before its first frame never took the focus (a quick loading dialog); the
+      // page beneath gives its own back.
+      if (moved && previous?.isConnected) previous.focus({ preventScroll: true });
     };
   }, [layer]);
 }

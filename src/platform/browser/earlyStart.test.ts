@@ -121,7 +121,7 @@ describe("a link's transaction code, loaded by the page's early script", () => {
   const all = [
     ['modulepreload', '', '/assets/HttpService.js', ''],
     ['modulepreload', '', '/assets/ProcessFlow.js', ''],
-    ['stylesheet', '', '/assets/ProcessFlow.css', ''],
+    ['preload', 'style', '/assets/ProcessFlow.css', ''],
   ];
 
   it('adds nothing at a start without a link, and all once when the entry asks later', () => {

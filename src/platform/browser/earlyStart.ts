@@ -59,7 +59,7 @@ interface EarlyScope {
  *
  * A page opened by a link that names a token and a server (read as the home page reads it, the
  * last of a repeated name counting) goes straight for its transaction instead: the modules it
- * needs are fetched and compiled, and its style sheets applied, side by side while the page is
+ * needs are fetched and compiled, and its style sheets fetched, side by side while the page is
  * drawn, rather than one after another once the interface asks for them. Also in a tab that will
  * hand its link to a tab already running the app: asking the locks whether one does is answered
  * only once this tab has drawn its first frame, too late for the start it is meant to speed up.
@@ -103,6 +103,7 @@ export function earlyStart(
   const add = (rel: string, href: string) => {
     const link = document.createElement('link');
     link.rel = rel;
+    if (rel === 'preload') link.as = 'style';
     link.crossOrigin = '';
     link.href = href;
     document.head.appendChild(link);
@@ -112,10 +113,10 @@ export function earlyStart(
     if (preloaded) return;
     preloaded = true;
     for (const url of transaction.modules) add('modulepreload', url);
-    // Applied rather than only fetched: the dynamic import of a module whose style sheet is not
-    // yet applied adds the sheet and waits for its load, which held up a transaction's client.
-    // The sheets style only the transaction's own pages.
-    for (const url of transaction.styles) add('stylesheet', url);
+    // Fetched only: applied here, a sheet could come before the page's own sheets, which the
+    // parser may not have reached, and win where it should lose. The transaction's import
+    // applies it after them.
+    for (const url of transaction.styles) add('preload', url);
   };
   scope.preloadTransaction = preload;
   if (location.search !== '') {

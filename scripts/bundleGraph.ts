@@ -1,15 +1,15 @@
 import type { OutputBundle, OutputChunk } from 'rolldown';
 
 /** The page's entry. */
-const PAGE_ENTRY = '/src/platform/browser/start.ts';
+export const PAGE_ENTRY = '/src/platform/browser/start.ts';
 /** The module the entry loads dynamically once it has started the store (start.ts). */
-const INTERFACE_ENTRY = '/src/platform/browser/startApp.ts';
+export const INTERFACE_ENTRY = '/src/platform/browser/startApp.ts';
 
 /**
  * The modules a transaction loads when it begins rather than at every start: the info client,
  * the flow (with the confirm page) and the FIDO client behind its channel.
  */
-const TRANSACTION_ENTRIES = [
+export const TRANSACTION_ENTRIES = [
   '/src/web/HttpService.ts',
   '/src/ProcessFlow.ts',
   '/src/platform/browser/createFidoChannel.ts',

@@ -1,18 +1,9 @@
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CodeSplittingGroup, ModuleInfo } from 'rolldown';
+import { INTERFACE_ENTRY, PAGE_ENTRY, TRANSACTION_ENTRIES } from './bundleGraph.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-
-/** The page's entry: what it imports must stay small, for a tab that only hands a link over. */
-const ENTRY = 'src/platform/browser/start.ts';
-/** The interface, which the entry loads once it has started the store (start.ts). */
-const INTERFACE = 'src/platform/browser/startApp.ts';
-/** What a transaction loads when it begins (the info client, the flow, the FIDO client). */
-const TRANSACTION = [
-  'src/web/HttpService.ts',
-  'src/ProcessFlow.ts',
-  'src/platform/browser/createFidoChannel.ts',
-];
 
 type ModuleGraph = { getModuleInfo(id: string): ModuleInfo | null };
 
@@ -39,14 +30,13 @@ export function startChunkGroups(root = ROOT): CodeSplittingGroup[] {
 
 function groupsOf(graph: ModuleGraph, root: string): Map<string, string> {
   const groups = new Map<string, string>();
-  const claim = (name: string, roots: readonly string[], keepRoots: boolean) => {
-    const queue = roots.map((path) => `${root}${path}`).filter((id) => graph.getModuleInfo(id));
+  const claim = (name: string, paths: readonly string[], keepRoots: boolean) => {
+    const roots = new Set(paths.map((path) => join(root, path)));
+    const queue = [...roots].filter((id) => graph.getModuleInfo(id));
     const seen = new Set(queue);
     while (queue.length > 0) {
       const id = queue.shift()!;
-      if (!groups.has(id) && (keepRoots || !roots.some((path) => id === `${root}${path}`))) {
-        groups.set(id, name);
-      }
+      if (!groups.has(id) && (keepRoots || !roots.has(id))) groups.set(id, name);
       for (const imported of graph.getModuleInfo(id)?.importedIds ?? []) {
         if (!seen.has(imported)) {
           seen.add(imported);
@@ -56,8 +46,8 @@ function groupsOf(graph: ModuleGraph, root: string): Map<string, string> {
     }
   };
   // The entry stays a chunk of its own (the page's script); what it imports is one chunk.
-  claim('start', [ENTRY], false);
-  claim('interface', [INTERFACE], true);
-  claim('transaction', TRANSACTION, true);
+  claim('start', [PAGE_ENTRY], false);
+  claim('interface', [INTERFACE_ENTRY], true);
+  claim('transaction', TRANSACTION_ENTRIES, true);
   return groups;
 }

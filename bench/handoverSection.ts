@@ -2,15 +2,12 @@
 // over and the first shows its confirm page. Timed from the second tab's navigation start to the
 // confirm page settled in the first, against the blank React page's start, each sample in a new
 // browser process on warm caches with the service workers installed.
-import { serveRelyingParty } from './benchRelyingParty.ts';
 import {
   BLANK,
   ORGS,
   START_RUNS,
   WARM_UP_STARTS,
   marksOnceSet,
-  seedOrganisations,
-  serveBlankPage,
   serviceWorkerReady,
   startMarksScript,
   startOnce,
@@ -18,7 +15,7 @@ import {
   type Marks,
 } from './coldstartSection.ts';
 import { percentile, verdict } from './figures.ts';
-import { confirmSettled, medianOf } from './linkstartSection.ts';
+import { confirmSettled, medianOf, withLinkSites } from './linkstartSection.ts';
 import type { CdpPage, Section } from './section.ts';
 
 /** How long the running tab is left alone after its list is drawn: a person switches apps first. */
@@ -81,12 +78,9 @@ export const handoverSection: Section = {
   title:
     'A link opened in a second tab while the app runs, at 390x844 with 4x CPU throttling: the confirm page settled in the first tab vs. a blank React page',
   pages: ['index.html', 'bench/seed.html'],
-  run: async ({ launch, launchCdp, baseUrl }) => {
-    const blankSite = await serveBlankPage();
-    const relyingParty = await serveRelyingParty(new URL(baseUrl).origin);
-    try {
-      const baseUrls = { app: baseUrl, blank: blankSite.baseUrl };
-      await seedOrganisations(launch, baseUrl);
+  run: (context) =>
+    withLinkSites(context, async ({ baseUrls, relyingParty }) => {
+      const { launchCdp, baseUrl } = context;
       for (let i = 0; i < WARM_UP_STARTS; i++) {
         await handOverOnce(launchCdp, baseUrl, relyingParty.linkFor(baseUrl));
         await startOnce(launchCdp, baseUrls, BLANK, { settle: true });
@@ -113,9 +107,5 @@ export const handoverSection: Section = {
           `the first tab's confirm page first drawn ${median('drawn').toFixed(0)} ms, settled ${median('settled').toFixed(0)} ms`,
         `target hand-over -> confirm page settled <= 1.6x: ${ratio.toFixed(2)} ${verdict(ratio <= 1.6)}`,
       ];
-    } finally {
-      await relyingParty.close();
-      await blankSite.close();
-    }
-  },
+    }),
 };

@@ -1,7 +1,7 @@
 // Start-up by a link, the start most people meet: a new browser process opens the app with a
 // transaction's link, timed to its confirm page settled, against the blank React page, both on
 // warm caches with their service workers installed.
-import { serveRelyingParty } from './benchRelyingParty.ts';
+import { serveRelyingParty, type BenchRelyingParty } from './benchRelyingParty.ts';
 import {
   BLANK,
   ORGS,
@@ -10,12 +10,13 @@ import {
   seedOrganisations,
   serveBlankPage,
   startOnce,
+  type BaseUrls,
   type Condition,
   type Marks,
   type Target,
 } from './coldstartSection.ts';
 import { percentile, verdict } from './figures.ts';
-import type { Section } from './section.ts';
+import type { Section, SectionContext } from './section.ts';
 
 /** The confirm page: first drawn (`confirmDrawn`), then settled at the end of its entrance. */
 export const confirmSettled: Condition = {
@@ -24,6 +25,30 @@ export const confirmSettled: Condition = {
   count: 1,
   settled: true,
 };
+
+export interface LinkSites {
+  readonly baseUrls: BaseUrls;
+  readonly relyingParty: BenchRelyingParty;
+}
+
+/**
+ * Runs `measure` with the blank page served beside the app, a relying party on loopback that
+ * answers the app's requests at once, and the organisations seeded; closes both afterwards.
+ */
+export async function withLinkSites(
+  { launch, baseUrl }: Pick<SectionContext, 'launch' | 'baseUrl'>,
+  measure: (sites: LinkSites) => Promise<string[]>,
+): Promise<string[]> {
+  const blankSite = await serveBlankPage();
+  const relyingParty = await serveRelyingParty(new URL(baseUrl).origin);
+  try {
+    await seedOrganisations(launch, baseUrl);
+    return await measure({ baseUrls: { app: baseUrl, blank: blankSite.baseUrl }, relyingParty });
+  } finally {
+    await relyingParty.close();
+    await blankSite.close();
+  }
+}
 
 /** The median of one mark over the runs that have it. */
 export const medianOf = (runs: readonly Marks[], key: string) =>
@@ -37,12 +62,9 @@ export const linkstartSection: Section = {
   title:
     'Start-up by a link at 390x844 with 4x CPU throttling: the confirm page settled vs. a blank React page',
   pages: ['index.html', 'bench/seed.html'],
-  run: async ({ launch, launchCdp, baseUrl }) => {
-    const blankSite = await serveBlankPage();
-    const relyingParty = await serveRelyingParty(new URL(baseUrl).origin);
-    try {
-      const baseUrls = { app: baseUrl, blank: blankSite.baseUrl };
-      await seedOrganisations(launch, baseUrl);
+  run: (context) =>
+    withLinkSites(context, async ({ baseUrls, relyingParty }) => {
+      const { launchCdp } = context;
       const link = (): Target => ({
         site: 'app',
         path: relyingParty.linkFor(''),
@@ -70,9 +92,5 @@ export const linkstartSection: Section = {
           `${medianOf(app, 'confirmDrawn').toFixed(0)} ms, settled (entrance over) ${settled.toFixed(0)} ms`,
         `target link -> confirm page settled <= 2.2x: ${ratio.toFixed(2)} ${verdict(ratio <= 2.2)}`,
       ];
-    } finally {
-      await relyingParty.close();
-      await blankSite.close();
-    }
-  },
+    }),
 };

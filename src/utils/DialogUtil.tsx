@@ -41,6 +41,7 @@ export class DialogUtil {
       name: 'LoadingDialog',
       label: '處理中',
       dismissible: false,
+      waiting: true,
       willPop: () => false,
       build: () => <CircularProgressIndicator label="處理中" />,
     });

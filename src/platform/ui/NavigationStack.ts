@@ -50,6 +50,11 @@ export interface EntryOptions {
   /** A dialog that closes on a tap outside it. */
   readonly dismissible?: boolean;
   /**
+   * A dialog that only shows the app at work (a loading dialog): with nothing in it to act on,
+   * it leaves the focus where it was. The entries beneath are inert while it is up.
+   */
+  readonly waiting?: boolean;
+  /**
    * How a page opened above another comes in: with a cross-fade (the default), or at once, for a
    * page whose text is to be read as soon as it is drawn.
    */

@@ -59,6 +59,20 @@ describe('the drawn navigation stack', () => {
     await expect.element(opener).toHaveFocus();
   });
 
+  it('leaves the focus where it was while a loading dialog is up', async () => {
+    const opener = screen.getByRole('button', { name: 'open' });
+    opener.element().focus();
+    act(() => DialogUtil.showLoadingDialog(home));
+    await expect.element(screen.getByRole('dialog', { name: '處理中' })).toBeVisible();
+    // Frames enough for a dialog that takes the focus to have taken it.
+    for (let i = 0; i < 3; i++) await new Promise((done) => requestAnimationFrame(done));
+    expect(
+      container.querySelector('[data-entry="LoadingDialog"]')?.contains(document.activeElement),
+    ).toBe(false);
+    act(() => DialogUtil.closeLoaderDialog());
+    await expect.element(opener).toHaveFocus();
+  });
+
   it('paints every entry above those under it, whatever kind each is', async () => {
     // Painting, not hit-testing: entries under the top one are inert, so a tap would go through
     // to the top one even where another is drawn over it.

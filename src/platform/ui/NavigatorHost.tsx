@@ -176,7 +176,7 @@ function DialogLayer({
   children: ReactNode;
 }) {
   const layer = useRef<HTMLDivElement>(null);
-  useFocusInside(layer);
+  useFocusInside(layer, entry.options.waiting !== true);
   const settled = useSettling(isTop);
   return (
     <div
@@ -216,8 +216,11 @@ function DialogLayer({
  * the document out inside the commit that draws the dialog), and gives it back when the dialog
  * goes. Until then the pages beneath are already inert.
  */
-function useFocusInside(layer: React.RefObject<HTMLDivElement | null>) {
+function useFocusInside(layer: React.RefObject<HTMLDivElement | null>, takesFocus: boolean) {
   useEffect(() => {
+    // A waiting dialog keeps out of it: it is mostly up for a moment, and every move of the
+    // focus lays the document out on the spot.
+    if (!takesFocus) return;
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const element = layer.current;
     let moved = false;
@@ -235,10 +238,19 @@ function useFocusInside(layer: React.RefObject<HTMLDivElement | null>) {
     return () => {
       cancel();
       // A dialog gone before its first frame never took the focus (a quick loading dialog); the
-      // page beneath gives its own back.
-      if (moved && previous?.isConnected) previous.focus({ preventScroll: true });
+      // page beneath gives its own back. Nor is there any to give back when nothing had it, or
+      // when what had it is now beneath a page opened in the dialog's place: it cannot take the
+      // focus there, and asking lays the new page out on the spot, inside the commit drawing it.
+      if (
+        moved &&
+        previous?.isConnected &&
+        previous !== document.body &&
+        previous.closest('[inert]') === null
+      ) {
+        previous.focus({ preventScroll: true });
+      }
     };
-  }, [layer]);
+  }, [layer, takesFocus]);
 }
 
 function keepTabInside(container: HTMLElement, event: React.KeyboardEvent) {

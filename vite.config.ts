@@ -6,6 +6,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, chromiumPath } from './e2e/chromium.ts';
 import { compileHintsPlugin } from './scripts/compileHintsPlugin.ts';
 import { earlyStartPlugin } from './scripts/earlyStartPlugin.ts';
+import { preactAlias } from './scripts/preactAlias.ts';
 import { pwaOptions } from './scripts/pwaOptions.ts';
 import { startChunkGroups } from './scripts/startChunkGroups.ts';
 import { startShellPlugin } from './scripts/startShellPlugin.ts';
@@ -18,11 +19,12 @@ const nodeTestTimeoutMs = 30_000;
 
 export default defineConfig(({ mode }) => ({
   plugins: [
+    preactAlias(),
     react(),
     // The app's drawings become elements of the page rather than images: each SVG image is a
     // document of its own, which a start pays for once per drawing (fifty for the list's icons).
     svgr(),
-    startShellPlugin(() => [react(), svgr()]),
+    startShellPlugin(() => [preactAlias(), react(), svgr()]),
     compileHintsPlugin(),
     earlyStartPlugin(),
     VitePWA(pwaOptions),

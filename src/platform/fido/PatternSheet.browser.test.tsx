@@ -1,4 +1,4 @@
-import { act } from 'react';
+import { act } from '../ui/testing/act';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page as screen, userEvent } from 'vitest/browser';
@@ -8,8 +8,6 @@ import { NavigatorHost } from '../ui/NavigatorHost';
 import type { Page } from '../ui/Page';
 import { NavigatorVerificationSheets } from './NavigatorVerificationSheets';
 import type { PatternCheck, PatternDots } from './VerificationSheets';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let root: Root;
 let container: HTMLDivElement;

@@ -9,9 +9,6 @@ import type { Page } from '../ui/Page';
 import { NavigatorVerificationSheets } from './NavigatorVerificationSheets';
 import { unreadHint } from './TransactionSheet';
 
-// The sheet settles on a timer of its own, as in the app, so it runs outside act().
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-
 let root: Root;
 let container: HTMLDivElement;
 let navigator: NavigationStack;

@@ -1,4 +1,4 @@
-import { act } from 'react';
+import { act } from './testing/act';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page as screen, userEvent } from 'vitest/browser';
@@ -6,9 +6,6 @@ import { DialogUtil } from '../../utils/DialogUtil';
 import { NavigationStack } from './NavigationStack';
 import { NavigatorHost } from './NavigatorHost';
 import type { Page } from './Page';
-
-// Tells React that updates here are wrapped in act().
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let root: Root;
 let container: HTMLDivElement;

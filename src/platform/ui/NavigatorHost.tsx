@@ -2,6 +2,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -120,7 +121,8 @@ function useFocusForPage(
   isFirst: boolean,
 ) {
   const covered = useRef<{ focus: HTMLElement | null } | undefined>(undefined);
-  useEffect(() => {
+  // At the commit: the focus is read before the browser takes it from what has just become inert.
+  useLayoutEffect(() => {
     const element = section.current;
     if (!element) return;
     if (!isTop) {
@@ -217,11 +219,17 @@ function DialogLayer({
  * goes. Until then the pages beneath are already inert.
  */
 function useFocusInside(layer: React.RefObject<HTMLDivElement | null>, takesFocus: boolean) {
+  // Read at the commit, before the browser takes the focus from what has just become inert.
+  const focusBefore = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const focused = document.activeElement;
+    focusBefore.current = focused instanceof HTMLElement ? focused : null;
+  }, []);
   useEffect(() => {
     // A waiting dialog keeps out of it: it is mostly up for a moment, and every move of the
     // focus lays the document out on the spot.
     if (!takesFocus) return;
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const previous = focusBefore.current;
     const element = layer.current;
     let moved = false;
     const cancel = afterNextFrame(() => {

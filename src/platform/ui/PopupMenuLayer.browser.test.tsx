@@ -1,4 +1,4 @@
-import { act } from 'react';
+import { act } from './testing/act';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page as screen, userEvent } from 'vitest/browser';
@@ -7,8 +7,6 @@ import { NavigationStack } from './NavigationStack';
 import { NavigatorHost } from './NavigatorHost';
 import type { Page } from './Page';
 import { showMenu } from './showMenu';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let root: Root;
 let container: HTMLDivElement;

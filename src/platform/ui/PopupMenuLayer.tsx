@@ -35,16 +35,24 @@ export function PopupMenuLayer({
     element.style.visibility = 'visible';
   }, [menu]);
 
-  // After the commit, so that the page below is no longer inert when its focus comes back.
-  useEffect(() => {
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  // The focus is taken at the commit, before the browser takes it from what has just become
+  // inert, so that a key pressed next reaches the menu; it is given back after the commit that
+  // closes the menu, once the page below is no longer inert.
+  const focusBefore = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const focused = document.activeElement;
+    focusBefore.current = focused instanceof HTMLElement ? focused : null;
     const element = list.current;
     const first = element?.querySelector<HTMLElement>('[role="menuitem"]') ?? element;
     first?.focus({ preventScroll: true });
-    return () => {
-      if (previous?.isConnected) previous.focus({ preventScroll: true });
-    };
   }, []);
+  useEffect(
+    () => () => {
+      const previous = focusBefore.current;
+      if (previous?.isConnected) previous.focus({ preventScroll: true });
+    },
+    [],
+  );
 
   if (!menu) return null;
 

@@ -225,8 +225,11 @@ describe("the page's early offer of its start link", () => {
       earlyStart('/assets/sqlite.worker.js', NAME, undefined, handOver);
       expect(takeEarlyOffer()).toBeUndefined();
       offer?.stop();
+      // An offer posted just before the stop may still be on its way: counted once it is in,
+      // then nothing more over several of the offer's intervals.
+      await new Promise((resolve) => setTimeout(resolve, 30));
       const count = page.seen.length;
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, 60));
       expect(page.seen).toHaveLength(count);
     } finally {
       page.close();

@@ -41,6 +41,7 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
     assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
     rollupOptions: { output: { codeSplitting: { groups: startChunkGroups() } } },
   },
   test: {

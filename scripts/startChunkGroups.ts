@@ -49,5 +49,11 @@ function groupsOf(graph: ModuleGraph, root: string): Map<string, string> {
   claim('start', [PAGE_ENTRY], false);
   claim('interface', [INTERFACE_ENTRY], true);
   claim('transaction', TRANSACTION_ENTRIES, true);
+  // A transaction's styles go in the interface's sheet, which the page links: a link's start
+  // draws its pages straight after the home page, and a sheet added then, however soon it had
+  // been fetched, cost a link, a wait for its load and the document's style computed anew.
+  for (const [id, name] of groups) {
+    if (name === 'transaction' && /\.css(\?|$)/.test(id)) groups.set(id, 'interface');
+  }
   return groups;
 }

@@ -87,6 +87,20 @@ export function transactionChunks(bundle: OutputBundle): OutputChunk[] {
 }
 
 /**
+ * The small chunks through which the dynamic imports of a transaction's modules reach the chunk
+ * that holds them. They hold no module of their own, so that the page may preload them at every
+ * start for next to nothing; fetched only when imported, a link's start waited for the three of
+ * them before it could evaluate the interface, which the transaction's chunk imports.
+ */
+export function transactionFacades(bundle: OutputBundle): OutputChunk[] {
+  return chunksOf(bundle).filter(
+    (chunk) =>
+      chunk.moduleIds.length === 0 &&
+      TRANSACTION_ENTRIES.some((entry) => chunk.facadeModuleId?.endsWith(entry) === true),
+  );
+}
+
+/**
  * Fails the build when the entry imports, statically, the chunk that holds the interface: a tab
  * that only hands its link to a running one would then evaluate the whole interface first.
  */

@@ -1,6 +1,11 @@
 import type { OutputBundle } from 'rolldown';
 import type { HtmlTagDescriptor, Plugin, PluginOption } from 'vite';
-import { checkEntryStaysSmall, interfaceChunk, withStaticImports } from './bundleGraph.ts';
+import {
+  checkEntryStaysSmall,
+  interfaceChunk,
+  transactionFacades,
+  withStaticImports,
+} from './bundleGraph.ts';
 import { loadSourceModule } from './sourceModule.ts';
 
 const EMPTY_ROOT = '<div id="root"></div>';
@@ -37,11 +42,15 @@ export function startShellPlugin(plugins: () => PluginOption[]): Plugin {
 /**
  * The entry loads the interface's modules dynamically (start.ts). The page links their style
  * sheets, which the first drawing needs, and preloads the modules beside them, so that they are
- * fetched and compiled while the page is parsed rather than after the entry has run.
+ * fetched and compiled while the page is parsed rather than after the entry has run; and the
+ * small chunks through which a transaction's modules are imported (transactionFacades).
  */
 function preloadInterface(bundle: OutputBundle, html: string, base: string): HtmlTagDescriptor[] {
   checkEntryStaysSmall(bundle);
-  const chunks = withStaticImports(bundle, [interfaceChunk(bundle)]);
+  const chunks = [
+    ...withStaticImports(bundle, [interfaceChunk(bundle)]),
+    ...transactionFacades(bundle),
+  ];
   const styles = new Set(chunks.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]));
   const link = (rel: string, file: string): HtmlTagDescriptor => ({
     tag: 'link',

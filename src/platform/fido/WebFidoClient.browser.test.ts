@@ -307,6 +307,21 @@ describe('the authenticator lists', () => {
     expect(await client.getAuthFromPolicy(appId, 'amy', serverUrl)).toBe('[]');
   });
 
+  it("fails for a record it cannot read only where the policy names that record's authenticator", async () => {
+    const unreadable = Object.assign(Object.create(store) as IndexedDbRegistrationStore, {
+      get: () => Promise.reject(new Error('The store cannot be read')),
+    });
+    const withPolicy = (accepted: string[]) =>
+      createBrowserFidoClient({
+        sheets,
+        exchange: new FakeUafExchange({ [appId]: accepted }),
+        store: unreadable,
+        pbkdf2IterationsForTests: 1000,
+      }).getAuthFromPolicy(appId, 'amy', serverUrl);
+    expect(await withPolicy(['ABCD#0001'])).toBe('[]');
+    await expect(withPolicy([patternAaid])).rejects.toMatchObject({ code: expect.any(String) });
+  });
+
   it('passes on the server refusing the policy query', async () => {
     const refusal = await failure(
       client.getAuthFromPolicy('https://rp.example/other', 'amy', serverUrl),

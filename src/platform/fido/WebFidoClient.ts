@@ -91,13 +91,23 @@ export class WebFidoClient implements FidoClient {
   getAuthFromPolicy(appId: string, userName: string, serverUrl: string): Promise<string> {
     return guard('查詢認證器失敗。', async () => {
       await this.recover();
-      const accepted = new Set(await this._parts.exchange.fetchPolicy(serverUrl, appId));
-      const listed: ListedAuthenticator[] = [];
-      for (const authenticator of this._parts.authenticators) {
+      const policy = this._parts.exchange.fetchPolicy(serverUrl, appId);
+      // Asked while the policy is on its way, since they read nothing it says; each answer is
+      // awaited only for an authenticator the policy accepts, so that a failure counts as
+      // before, for those alone.
+      const checks = this._parts.authenticators.map((authenticator) => {
+        const available = authenticator.isAvailable();
         const { aaid } = authenticator.description;
-        if (!accepted.has(aaid) || !(await authenticator.isAvailable())) continue;
-        const record = await this._parts.store.get({ aaid, appId, userName });
-        listed.push(listForm(authenticator.description, record !== undefined));
+        const record = this._parts.store.get({ aaid, appId, userName });
+        available.catch(() => undefined);
+        record.catch(() => undefined);
+        return { authenticator, available, record };
+      });
+      const accepted = new Set(await policy);
+      const listed: ListedAuthenticator[] = [];
+      for (const { authenticator, available, record } of checks) {
+        if (!accepted.has(authenticator.description.aaid) || !(await available)) continue;
+        listed.push(listForm(authenticator.description, (await record) !== undefined));
       }
       shownInfos.add({ serverUrl, appId, userName });
       return JSON.stringify(listed);

@@ -11,6 +11,8 @@ const svg = await readFile('public/icon.svg', 'utf8');
 const source = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
 
 const icons = [
+  // The page's own icon: small, since a start fetches and decodes it on the page's main thread.
+  { file: 'public/icon-48.png', size: 48, maskable: false },
   { file: 'public/icon-192.png', size: 192, maskable: false },
   { file: 'public/icon-512.png', size: 512, maskable: false },
   { file: 'public/icon-maskable-512.png', size: 512, maskable: true },

@@ -319,7 +319,7 @@ describe('the authenticator lists', () => {
         pbkdf2IterationsForTests: 1000,
       }).getAuthFromPolicy(appId, 'amy', serverUrl);
     expect(await withPolicy(['ABCD#0001'])).toBe('[]');
-    await expect(withPolicy([patternAaid])).rejects.toMatchObject({ code: expect.any(String) });
+    expect((await failure(withPolicy([patternAaid]))).message).toBe('查詢認證器失敗。');
   });
 
   it('passes on the server refusing the policy query', async () => {

@@ -14,6 +14,7 @@ import type { NavigationStack, StackEntry } from './NavigationStack';
 import type { PageState } from './PageState';
 import { SettledContext, useSettling } from './settle';
 import { useBackKey } from './useBackKey';
+import { useFocusBefore } from './useFocusBefore';
 import './toolkit.css';
 
 /** Draws the navigation stack: every entry in order, the top one interactive. */
@@ -219,12 +220,7 @@ function DialogLayer({
  * goes. Until then the pages beneath are already inert.
  */
 function useFocusInside(layer: React.RefObject<HTMLDivElement | null>, takesFocus: boolean) {
-  // Read at the commit, before the browser takes the focus from what has just become inert.
-  const focusBefore = useRef<HTMLElement | null>(null);
-  useLayoutEffect(() => {
-    const focused = document.activeElement;
-    focusBefore.current = focused instanceof HTMLElement ? focused : null;
-  }, []);
+  const focusBefore = useFocusBefore();
   useEffect(() => {
     // A waiting dialog keeps out of it: it is mostly up for a moment, and every move of the
     // focus lays the document out on the spot.
@@ -258,7 +254,7 @@ function useFocusInside(layer: React.RefObject<HTMLDivElement | null>, takesFocu
         previous.focus({ preventScroll: true });
       }
     };
-  }, [layer, takesFocus]);
+  }, [layer, takesFocus, focusBefore]);
 }
 
 function keepTabInside(container: HTMLElement, event: React.KeyboardEvent) {

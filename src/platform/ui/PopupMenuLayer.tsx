@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
 import type { NavigationStack, StackEntry } from './NavigationStack';
+import { useFocusBefore } from './useFocusBefore';
 
 /** The least distance a menu keeps from the frame's edges. */
 const MARGIN = 8;
@@ -38,10 +39,8 @@ export function PopupMenuLayer({
   // The focus is taken at the commit, before the browser takes it from what has just become
   // inert, so that a key pressed next reaches the menu; it is given back after the commit that
   // closes the menu, once the page below is no longer inert.
-  const focusBefore = useRef<HTMLElement | null>(null);
+  const focusBefore = useFocusBefore();
   useLayoutEffect(() => {
-    const focused = document.activeElement;
-    focusBefore.current = focused instanceof HTMLElement ? focused : null;
     const element = list.current;
     const first = element?.querySelector<HTMLElement>('[role="menuitem"]') ?? element;
     first?.focus({ preventScroll: true });
@@ -51,7 +50,7 @@ export function PopupMenuLayer({
       const previous = focusBefore.current;
       if (previous?.isConnected) previous.focus({ preventScroll: true });
     },
-    [],
+    [focusBefore],
   );
 
   if (!menu) return null;

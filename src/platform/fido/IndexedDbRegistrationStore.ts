@@ -102,7 +102,12 @@ export class IndexedDbRegistrationStore implements RegistrationStore {
   }
 
   async undoPending(): Promise<RegistrationRecord[]> {
-    const tx = this._journalTx(await this._open());
+    const db = await this._open();
+    // Nearly every start finds nothing half done: a read alone is answered without a writing
+    // transaction's commit, which every read of the client's store waited behind.
+    const registrations = await db.getAll('registrations');
+    if (!registrations.some((record) => record.pending === true)) return [];
+    const tx = this._journalTx(db);
     const pending = (await tx.objectStore('registrations').getAll()).filter(
       (record) => record.pending === true,
     );

@@ -759,7 +759,12 @@ describe('after a death', () => {
       expect(server.registrations).toHaveLength(onServer);
       expect(await client.getAuthFromClient(appId, 'amy')).toBe('[]');
 
+      // The next start's first question is the policy's list, asked while the start mends what
+      // was left half done: the stopped registration is not flagged as one.
       const next = nextStart();
+      expect(await listed(next.getAuthFromPolicy(appId, 'amy', serverUrl))).toMatchObject([
+        { isRegistered: false, aaid: patternAaid },
+      ]);
       expect(await next.getAuthFromClient(appId, 'amy')).toBe('[]');
       await expect.poll(() => server.registrations.length, { timeout: 20_000 }).toBe(0);
       await expect.poll(async () => (await store.forgets()).length, { timeout: 20_000 }).toBe(0);

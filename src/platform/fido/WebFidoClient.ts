@@ -90,8 +90,12 @@ export class WebFidoClient implements FidoClient {
 
   getAuthFromPolicy(appId: string, userName: string, serverUrl: string): Promise<string> {
     return guard('查詢認證器失敗。', async () => {
-      await this.recover();
+      // The policy is the server's to give and says nothing of what this phone holds, so it is
+      // asked for while an earlier run's leftovers are still being undone; the store is read
+      // only once they are. Its failure is awaited below, after the mending.
       const policy = this._parts.exchange.fetchPolicy(serverUrl, appId);
+      policy.catch(() => undefined);
+      await this.recover();
       // Asked while the policy is on its way, since they read nothing it says; each answer is
       // awaited only for an authenticator the policy accepts, so that a failure counts as
       // before, for those alone.

@@ -27,7 +27,9 @@ export default defineConfig(({ mode }) => ({
     startShellPlugin(() => [preactAlias(), react(), svgr()]),
     compileHintsPlugin(),
     earlyStartPlugin(),
-    VitePWA(pwaOptions),
+    // The page's early script registers the service worker (earlyStartPlugin): the plugin's own
+    // register script sat in the head, a request of its own that held the parser until it came.
+    VitePWA({ ...pwaOptions, injectRegister: false }),
   ],
   // The decoder is found late (in a worker): named here, the browser tests' server does not
   // rebundle, and reload the page, in the middle of a run.

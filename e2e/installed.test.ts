@@ -59,6 +59,18 @@ test('starts with no network once installed, and lists the store', async ({ page
   await expect(orgNames(page)).toHaveText(['第一銀行']);
 });
 
+test('links its manifest once it has started, and the manifest names the app', async ({
+  page,
+}) => {
+  await openApp(page);
+  const manifest = page.locator('head link[rel="manifest"]');
+  await expect(manifest).toHaveCount(1, { timeout: 20_000 });
+  const href = await manifest.getAttribute('href');
+  const reply = await page.request.get(new URL(href ?? '', page.url()).href);
+  expect(reply.status()).toBe(200);
+  expect(await reply.json()).toMatchObject({ name: 'ZELVO FIDO', start_url: '/' });
+});
+
 test('a new version waits while the app is open and takes over at the next start', async ({
   context,
 }) => {

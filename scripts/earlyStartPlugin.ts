@@ -6,6 +6,8 @@ import { loadSourceModule } from './sourceModule.ts';
 
 const WORKER_FILE = /(^|\/)sqlite\.worker-[\w-]+\.js$/;
 const CHARSET = '<meta charset="UTF-8" />';
+/** The service worker's file, as the PWA plugin writes it by default. */
+const SERVICE_WORKER_FILE = 'sw.js';
 
 type EarlyStartModule = typeof import('../src/platform/browser/earlyStart');
 
@@ -26,10 +28,14 @@ export function earlyStartPlugin(): Plugin {
     loading ??= loadSourceModule<EarlyStartModule>(root, '/src/platform/browser/earlyStart.ts');
     const chunks = transactionChunks(bundle);
     const styles = new Set(chunks.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]));
-    const source = (await loading).earlyStartScript(`${base}${worker}`, {
-      modules: chunks.map((chunk) => `${base}${chunk.fileName}`),
-      styles: [...styles].map((file) => `${base}${file}`),
-    });
+    const source = (await loading).earlyStartScript(
+      `${base}${worker}`,
+      {
+        modules: chunks.map((chunk) => `${base}${chunk.fileName}`),
+        styles: [...styles].map((file) => `${base}${file}`),
+      },
+      { url: `${base}${SERVICE_WORKER_FILE}`, scope: base },
+    );
     const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
     return { fileName: `assets/earlyStart-${hash}.js`, source };
   };

@@ -165,6 +165,35 @@ describe("a link's transaction code, loaded by the page's early script", () => {
   });
 });
 
+describe("the page's registration of the service worker", () => {
+  /** Opens a page at `search`; gives what its browser was asked to register, and its load. */
+  function openAt(search: string) {
+    startPage(search);
+    const loads: (() => void)[] = [];
+    vi.stubGlobal('addEventListener', (type: string, listener: () => void) => {
+      if (type === 'load') loads.push(listener);
+    });
+    const registered = vi.fn(() => Promise.resolve({}));
+    vi.stubGlobal('navigator', { serviceWorker: { register: registered } });
+    vi.stubGlobal('document', { createElement: () => ({}), head: { appendChild: () => {} } });
+    earlyStart('/assets/sqlite.worker.js', NAME, undefined, undefined, {
+      url: '/sw.js',
+      scope: '/',
+    });
+    return { registered, load: () => loads.forEach((listener) => listener()) };
+  }
+
+  it.each([
+    ['home page', ''],
+    ["link's page", '?token=t&serverUrl=s'],
+  ])("registers it once the %s has loaded, and not before", (_case, search) => {
+    const page = openAt(search);
+    expect(page.registered).not.toHaveBeenCalled();
+    page.load();
+    expect(page.registered.mock.calls).toEqual([['/sw.js', { scope: '/' }]]);
+  });
+});
+
 describe("the page's early orientation request", () => {
   it.each([
     ['answered', () => Promise.resolve()],

@@ -43,6 +43,12 @@ interface EarlyScope {
   earlyOffer?: PendingOffer | 'declined';
 }
 
+/** Where the app's service worker is, and what it controls. */
+export interface EarlyServiceWorker {
+  readonly url: string;
+  readonly scope: string;
+}
+
 /**
  * The script's body, written into the build as text (earlyStartScript), so it may use nothing
  * from outside itself. It notes when the first frame has been drawn (a timer set in an animation
@@ -66,14 +72,26 @@ interface EarlyScope {
  * Nothing here goes to the link's server; the home page alone asks it, once it has checked it.
  * Any other start has the same done later, when idle (preloadTransactionCode), so that a link
  * handed over by another tab finds its code ready.
+ *
+ * It also registers the service worker once the page has loaded, as a script of its own did: that
+ * script sat in the head, a request of its own that held the parser until it had arrived.
  */
 export function earlyStart(
   workerUrl: string,
   workerName: string,
   transaction: TransactionCode = { modules: [], styles: [] },
   handOver?: EarlyHandOver,
+  serviceWorker?: EarlyServiceWorker,
 ): void {
   const scope = globalThis as EarlyScope;
+  const registrar = (globalThis as { navigator?: { serviceWorker?: ServiceWorkerContainer } })
+    .navigator?.serviceWorker;
+  if (serviceWorker && registrar) {
+    addEventListener('load', () => {
+      // Not installed this time: the next start tries again.
+      registrar.register(serviceWorker.url, { scope: serviceWorker.scope }).catch(() => undefined);
+    });
+  }
   if (handOver && location.search !== '' && scope.earlyOffer === undefined) {
     try {
       scope.earlyOffer = handOver.start(
@@ -154,17 +172,20 @@ export function earlyStart(
 /**
  * The classic script that runs earlyStart for the built store worker at `workerUrl`, under the
  * name the page's access layer gives its worker (storeOptions), so that the page adopts it, with
- * a transaction's built `modules` and `styles`, and with the hand-over's offer written in as text.
+ * a transaction's built `modules` and `styles`, with the hand-over's offer written in as text,
+ * and with the service worker to register, if any.
  */
 export function earlyStartScript(
   workerUrl: string,
   transaction: TransactionCode = { modules: [], styles: [] },
+  serviceWorker?: EarlyServiceWorker,
 ): string {
   const args = [workerUrl, storeWorkerName, transaction]
     .map((arg) => JSON.stringify(arg))
     .join(', ');
   const handOver = `{ channel: ${JSON.stringify(linkOfferChannelName)}, resendMs: ${offerResendMs}, start: ${startOffer.toString()} }`;
-  return `(${earlyStart.toString()})(${args}, ${handOver});\n`;
+  const registration = serviceWorker === undefined ? '' : `, ${JSON.stringify(serviceWorker)}`;
+  return `(${earlyStart.toString()})(${args}, ${handOver}${registration});\n`;
 }
 
 /**

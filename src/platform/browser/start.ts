@@ -15,6 +15,18 @@ const IDLE_PRELOAD_DELAY_MS = 1000;
 // interface's modules are evaluated.
 const start = prepareStart();
 
+/**
+ * Links the web app manifest, which the page leaves out: the browser fetched and parsed it as soon
+ * as the page was first drawn, some milliseconds of the main thread in the middle of a start,
+ * and nothing in a start needs it. Installing the app does, and can wait that long.
+ */
+function linkManifest(): void {
+  const link = document.createElement('link');
+  link.rel = 'manifest';
+  link.href = `${import.meta.env.BASE_URL}manifest.webmanifest`;
+  document.head.append(link);
+}
+
 function whenIdle(run: () => void): void {
   if ('requestIdleCallback' in window) requestIdleCallback(run);
   else setTimeout(run);
@@ -49,7 +61,14 @@ if (!(await handOverStartLink(start.address))) {
   // The start is over; a link handed over by another tab, or a scanned code, then finds the
   // transaction ready, taken in when the page has nothing else to do. The service worker fetches
   // the whole build when it installs anyway.
-  setTimeout(() => whenIdle(prepareTransaction), IDLE_PRELOAD_DELAY_MS);
+  setTimeout(
+    () =>
+      whenIdle(() => {
+        linkManifest();
+        prepareTransaction();
+      }),
+    IDLE_PRELOAD_DELAY_MS,
+  );
   // The browser tests' hooks, in the e2e build alone: the product's build leaves this out.
   if (import.meta.env.MODE === 'e2e') {
     const { installE2eHooks } = await import('./testing/e2eHooks');

@@ -126,7 +126,37 @@ describe('the drawn navigation stack', () => {
     await userEvent.click(loader.element().parentElement!, { position: { x: 5, y: 5 } });
     expect(names()).toEqual(['Home', 'LoadingDialog']);
     act(() => DialogUtil.closeLoaderDialog());
-    expect(container.querySelector('[data-entry="LoadingDialog"]')).toBeNull();
+    await expect.poll(() => container.querySelector('[data-entry="LoadingDialog"]')).toBeNull();
+  });
+
+  it('keeps one drawing for a loading dialog closed and opened again in one task', async () => {
+    act(() => DialogUtil.showLoadingDialog(home));
+    const drawn = container.querySelector('[data-entry="LoadingDialog"]');
+    expect(drawn).not.toBeNull();
+    const homeLayer = container.querySelector('[data-entry="Home"]')!;
+    const uncovered: string[] = [];
+    const watch = new MutationObserver(() => {
+      if (!homeLayer.hasAttribute('inert')) uncovered.push('home uncovered');
+    });
+    watch.observe(homeLayer, { attributes: true, attributeFilter: ['inert'] });
+    try {
+      // As a transaction's steps do: the next dialog opens a few promise steps later.
+      DialogUtil.closeLoaderDialog();
+      await Promise.resolve();
+      await Promise.resolve();
+      DialogUtil.showLoadingDialog(home);
+      await new Promise((done) => setTimeout(done, 20));
+      expect(names()).toEqual(['Home', 'LoadingDialog']);
+      expect(container.querySelectorAll('[data-entry="LoadingDialog"]')).toHaveLength(1);
+      expect(container.querySelector('[data-entry="LoadingDialog"]')).toBe(drawn);
+      expect(uncovered).toEqual([]);
+      // Closed alone, it goes, and the page beneath comes on top.
+      act(() => DialogUtil.closeLoaderDialog());
+      await expect.poll(() => homeLayer.hasAttribute('inert')).toBe(false);
+      expect(container.querySelector('[data-entry="LoadingDialog"]')).toBeNull();
+    } finally {
+      watch.disconnect();
+    }
   });
 
   it('redraws a page whose working part asks for it', async () => {

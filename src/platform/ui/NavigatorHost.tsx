@@ -3,6 +3,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useReducer,
   useRef,
   useState,
   useSyncExternalStore,
@@ -19,16 +20,15 @@ import './toolkit.css';
 
 /** Draws the navigation stack: every entry in order, the top one interactive. */
 export function NavigatorHost({ navigator }: { navigator: NavigationStack }) {
-  const version = () => navigator.version;
-  // The server snapshot serves the start page rendered into the built page (runApp hydrates it).
-  useSyncExternalStore(navigator.subscribe, version, version);
+  useDrawnStack(navigator);
   useBackKey(navigator);
   const entries = navigator.entries;
   return (
     <div className="tk-navigator">
       {entries.map((entry, index) => (
         <EntryLayer
-          key={entry.id}
+          // A waiting dialog that takes the place of another keeps its drawing (useDrawnStack).
+          key={entry.options.waiting === true ? `waiting-${index}` : entry.id}
           entry={entry}
           navigator={navigator}
           isTop={index === entries.length - 1}
@@ -36,6 +36,54 @@ export function NavigatorHost({ navigator }: { navigator: NavigationStack }) {
         />
       ))}
     </div>
+  );
+}
+
+/**
+ * Redraws the stack on each of its changes, at once, but for a waiting dialog closed on top: that
+ * is drawn at the end of the task. A transaction's steps close their loading dialog and open the
+ * next one in one task; drawn at once, the page beneath came on top for a moment, and the new
+ * dialog was built and laid out anew. Until then the closed dialog still covers the page, which
+ * takes no tap it should not.
+ */
+function useDrawnStack(navigator: NavigationStack): void {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const drawn = useRef({ entries: navigator.entries, version: navigator.version });
+  // At each commit, which follows its drawing with nothing in between.
+  useLayoutEffect(() => {
+    drawn.current = { entries: navigator.entries, version: navigator.version };
+  });
+  useLayoutEffect(() => {
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const changed = () => {
+      if (closesWaitingTop(drawn.current.entries, navigator.entries)) {
+        later ??= setTimeout(() => {
+          later = undefined;
+          redraw();
+        });
+        return;
+      }
+      clearTimeout(later);
+      later = undefined;
+      redraw();
+    };
+    const stop = navigator.subscribe(changed);
+    // A change between the drawing and the subscription.
+    if (navigator.version !== drawn.current.version) changed();
+    return () => {
+      stop();
+      clearTimeout(later);
+    };
+  }, [navigator]);
+}
+
+/** Whether `next` is `drawn` with its top entry, a waiting dialog, taken away. */
+function closesWaitingTop(drawn: readonly StackEntry[], next: readonly StackEntry[]): boolean {
+  const top = drawn[drawn.length - 1];
+  return (
+    top?.options.waiting === true &&
+    next.length === drawn.length - 1 &&
+    next.every((entry, index) => entry === drawn[index])
   );
 }
 

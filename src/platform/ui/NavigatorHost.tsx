@@ -54,17 +54,21 @@ function useDrawnStack(navigator: NavigationStack): void {
     drawn.current = { entries: navigator.entries, version: navigator.version };
   });
   useLayoutEffect(() => {
-    let later: ReturnType<typeof setTimeout> | undefined;
+    // A message rather than a timer: a hidden tab's timers wait, and its drawing with them.
+    const channel = new MessageChannel();
+    let waiting = false;
+    channel.port1.onmessage = () => {
+      if (!waiting) return;
+      waiting = false;
+      redraw();
+    };
     const changed = () => {
       if (closesWaitingTop(drawn.current.entries, navigator.entries)) {
-        later ??= setTimeout(() => {
-          later = undefined;
-          redraw();
-        });
+        if (!waiting) channel.port2.postMessage(null);
+        waiting = true;
         return;
       }
-      clearTimeout(later);
-      later = undefined;
+      waiting = false;
       redraw();
     };
     const stop = navigator.subscribe(changed);
@@ -72,7 +76,8 @@ function useDrawnStack(navigator: NavigationStack): void {
     if (navigator.version !== drawn.current.version) changed();
     return () => {
       stop();
-      clearTimeout(later);
+      waiting = false;
+      channel.port1.close();
     };
   }, [navigator]);
 }

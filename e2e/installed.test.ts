@@ -59,9 +59,7 @@ test('starts with no network once installed, and lists the store', async ({ page
   await expect(orgNames(page)).toHaveText(['第一銀行']);
 });
 
-test('links its manifest once it has started, and the manifest names the app', async ({
-  page,
-}) => {
+test('links its manifest once it has started, and the manifest names the app', async ({ page }) => {
   await openApp(page);
   const manifest = page.locator('head link[rel="manifest"]');
   await expect(manifest).toHaveCount(1, { timeout: 20_000 });

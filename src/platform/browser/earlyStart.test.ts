@@ -186,7 +186,7 @@ describe("the page's registration of the service worker", () => {
   it.each([
     ['home page', ''],
     ["link's page", '?token=t&serverUrl=s'],
-  ])("registers it once the %s has loaded, and not before", (_case, search) => {
+  ])('registers it once the %s has loaded, and not before', (_case, search) => {
     const page = openAt(search);
     expect(page.registered).not.toHaveBeenCalled();
     page.load();

@@ -27,9 +27,7 @@ export default defineConfig(({ mode }) => ({
     startShellPlugin(() => [preactAlias(), react(), svgr()]),
     compileHintsPlugin(),
     earlyStartPlugin(),
-    // The page's early script registers the service worker (earlyStartPlugin): the plugin's own
-    // register script sat in the head, a request of its own that held the parser until it came.
-    VitePWA({ ...pwaOptions, injectRegister: false }),
+    VitePWA(pwaOptions),
   ],
   // The decoder is found late (in a worker): named here, the browser tests' server does not
   // rebundle, and reload the page, in the middle of a run.

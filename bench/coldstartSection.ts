@@ -280,6 +280,9 @@ export async function serveBlankPage(): Promise<{ baseUrl: string; close: () => 
       react(),
       VitePWA({
         ...pwaOptions,
+        // It has no early script: the plugin's own register script, a file of its own, since the
+        // content security policy allows no inline script.
+        injectRegister: 'script',
         workbox: { ...pwaOptions.workbox, navigateFallback: 'bench/blank.html' },
       }),
     ],

@@ -8,8 +8,9 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   // A new version waits until every tab of the app has closed, so it takes over at the next
   // start and never in the middle of a transaction; nobody is asked to reload.
   registerType: 'prompt',
-  // A file of its own: the content security policy allows no inline script.
-  injectRegister: 'script',
+  // The page's early script registers it (earlyStartPlugin): the plugin's own register script sat
+  // in the head, a request of its own that held the parser until it came.
+  injectRegister: false,
   manifest: false,
   workbox: {
     globPatterns: ['**/*.{html,js,css,wasm,svg,png,webmanifest}'],

@@ -90,15 +90,13 @@ export class WebFidoClient implements FidoClient {
 
   getAuthFromPolicy(appId: string, userName: string, serverUrl: string): Promise<string> {
     return guard('查詢認證器失敗。', async () => {
-      // The policy is the server's to give and says nothing of what this phone holds, so it is
-      // asked for while an earlier run's leftovers are still being undone; the store is read
-      // only once they are. Its failure is awaited below, after the mending.
+      // The policy is asked for at once, while what an earlier run left half done is mended;
+      // the store is read once the mending is over, with each authenticator asked beside it, all
+      // while the policy is on its way. A failure counts where it is awaited: the policy's
+      // below, and an authenticator's only when the policy accepts it.
       const policy = this._parts.exchange.fetchPolicy(serverUrl, appId);
       policy.catch(() => undefined);
       await this.recover();
-      // Asked while the policy is on its way, since they read nothing it says; each answer is
-      // awaited only for an authenticator the policy accepts, so that a failure counts as
-      // before, for those alone.
       const checks = this._parts.authenticators.map((authenticator) => {
         const available = authenticator.isAvailable();
         const { aaid } = authenticator.description;

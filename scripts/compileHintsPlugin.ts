@@ -1,12 +1,21 @@
 import type { OutputBundle } from 'rolldown';
 import type { Plugin } from 'vite';
-import { chunksOf, findInterfaceChunk, withStaticImports } from './bundleGraph.ts';
+import {
+  chunksOf,
+  findInterfaceChunk,
+  transactionChunks,
+  withStaticImports,
+} from './bundleGraph.ts';
 
 /**
  * V8's hint that every function of a script runs while the page loads: it compiles them all on
  * the thread that streams the script in, instead of one by one on the main thread when each is
  * first called. Only the start's scripts carry it: the entries and everything they import, up
- * to and including the interface, which the entry loads dynamically.
+ * to and including the interface, which the entry loads dynamically; and a transaction's, which
+ * a start by a link runs straight after the interface. Compiled lazily, the transaction's
+ * functions cost a link's start some 30 ms of the main thread at 4x throttling, one by one
+ * between the info request and the confirm page. Any other start fetches them when idle, off
+ * the main thread either way.
  */
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
@@ -30,5 +39,6 @@ function startChunks(bundle: OutputBundle) {
     (chunk) => chunk.isEntry && !/worker/i.test(chunk.fileName),
   );
   const started = findInterfaceChunk(bundle);
-  return withStaticImports(bundle, started ? [...pageEntries, started] : pageEntries);
+  const atStart = withStaticImports(bundle, started ? [...pageEntries, started] : pageEntries);
+  return [...atStart, ...transactionChunks(bundle)];
 }

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { OutputBundle } from 'rolldown';
 import type { Plugin } from 'vite';
-import { transactionChunks } from './bundleGraph.ts';
 import { loadSourceModule } from './sourceModule.ts';
 
 const WORKER_FILE = /(^|\/)sqlite\.worker-[\w-]+\.js$/;
@@ -15,7 +14,7 @@ type EarlyStartModule = typeof import('../src/platform/browser/earlyStart');
  * Puts the early start script (src/platform/browser/earlyStart.ts) at the top of the built
  * page's head, as a classic async script, run as soon as it has arrived: the entry module runs
  * only after the browser has drawn the page, and what the script starts (the store's worker) goes
- * on while the page is drawn, and so does the loading of a link's transaction code. It is a file of its own, named by its content like every asset,
+ * on while the page is drawn. It is a file of its own, named by its content like every asset,
  * since the content security policy allows no inline script.
  */
 export function earlyStartPlugin(): Plugin {
@@ -26,16 +25,10 @@ export function earlyStartPlugin(): Plugin {
     const worker = Object.keys(bundle).find((fileName) => WORKER_FILE.test(fileName));
     if (!worker) throw new Error('The build has no store worker for the early script to start');
     loading ??= loadSourceModule<EarlyStartModule>(root, '/src/platform/browser/earlyStart.ts');
-    const chunks = transactionChunks(bundle);
-    const styles = new Set(chunks.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]));
-    const source = (await loading).earlyStartScript(
-      `${base}${worker}`,
-      {
-        modules: chunks.map((chunk) => `${base}${chunk.fileName}`),
-        styles: [...styles].map((file) => `${base}${file}`),
-      },
-      { url: `${base}${SERVICE_WORKER_FILE}`, scope: base },
-    );
+    const source = (await loading).earlyStartScript(`${base}${worker}`, {
+      url: `${base}${SERVICE_WORKER_FILE}`,
+      scope: base,
+    });
     const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
     return { fileName: `assets/earlyStart-${hash}.js`, source };
   };

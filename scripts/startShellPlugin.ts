@@ -3,6 +3,7 @@ import type { HtmlTagDescriptor, Plugin, PluginOption } from 'vite';
 import {
   checkEntryStaysSmall,
   interfaceChunk,
+  transactionChunks,
   transactionFacades,
   withStaticImports,
 } from './bundleGraph.ts';
@@ -42,13 +43,18 @@ export function startShellPlugin(plugins: () => PluginOption[]): Plugin {
 /**
  * The entry loads the interface's modules dynamically (start.ts). The page links their style
  * sheets, which the first drawing needs, and preloads the modules beside them, so that they are
- * fetched and compiled while the page is parsed rather than after the entry has run; and the
- * small chunks through which a transaction's modules are imported (transactionFacades).
+ * fetched and compiled while the page is parsed rather than after the entry has run; and a
+ * transaction's, with the small chunks through which they are imported (transactionFacades).
+ * Preloading evaluates nothing: a start by a link evaluates the transaction's modules straight
+ * after the interface's, any other start when idle. Added by the early script instead, for a
+ * start by a link alone, the first link added from a script cost some 6 ms of the main thread
+ * at 4x throttling before the first frame; the preload scanner asks for it for about 1.
  */
 function preloadInterface(bundle: OutputBundle, html: string, base: string): HtmlTagDescriptor[] {
   checkEntryStaysSmall(bundle);
   const chunks = [
     ...withStaticImports(bundle, [interfaceChunk(bundle)]),
+    ...transactionChunks(bundle),
     ...transactionFacades(bundle),
   ];
   const styles = new Set(chunks.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]));

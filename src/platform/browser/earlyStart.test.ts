@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { linkOfferChannelName, startOffer } from '../links/LinkHandOver';
 import {
   earlyStart,
-  preloadTransactionCode,
   startsWithTransaction,
   takeEarlyOffer,
   takeEarlyOrientation,
@@ -93,63 +92,30 @@ describe("the page's early start of the store's worker", () => {
   });
 });
 
-describe("a link's transaction code, loaded by the page's early script", () => {
-  const code = {
-    modules: ['/assets/HttpService.js', '/assets/ProcessFlow.js'],
-    styles: ['/assets/ProcessFlow.css'],
-  };
-
+describe("a link's transaction, noted by the page's early script", () => {
   /**
-   * Opens a page at `search`; gives the links the script added, and whether it had the browser
-   * open the origin's IndexedDB (by listing its databases) and noted a transaction.
+   * Opens a page at `search`; gives whether the script noted a transaction and had the browser
+   * open the origin's IndexedDB (by listing its databases), which it does for a transaction only.
    */
-  function linksAdded(search: string) {
+  function noted(search: string) {
     startPage(search);
-    const added: { rel: string; as?: string; href: string; crossOrigin: string }[] = [];
-    vi.stubGlobal('document', {
-      createElement: () => ({}),
-      head: { appendChild: (link: (typeof added)[number]) => added.push(link) },
-    });
     const databases = vi.fn(() => Promise.resolve([]));
     vi.stubGlobal('indexedDB', { databases });
-    earlyStart('/assets/sqlite.worker.js', NAME, code);
+    earlyStart('/assets/sqlite.worker.js', NAME);
     expect(FakeWorker.started).toEqual([]);
-    expect(databases.mock.calls.length).toBe(startsWithTransaction() ? 1 : 0);
-    return added.map((link) => [link.rel, link.as ?? '', link.href, link.crossOrigin]);
+    return { transaction: startsWithTransaction(), opened: databases.mock.calls.length === 1 };
   }
 
-  const all = [
-    ['modulepreload', '', '/assets/HttpService.js', ''],
-    ['modulepreload', '', '/assets/ProcessFlow.js', ''],
-    ['preload', 'style', '/assets/ProcessFlow.css', ''],
-  ];
-
-  it('adds nothing at a start without a link, and all once when the entry asks later', () => {
-    const added: string[] = [];
-    startPage('');
-    vi.stubGlobal('document', {
-      createElement: () => ({}),
-      head: { appendChild: (link: { href: string }) => added.push(link.href) },
-    });
-    earlyStart('/assets/sqlite.worker.js', NAME, code);
-    expect(added).toEqual([]);
-    preloadTransactionCode();
-    preloadTransactionCode();
-    expect(added).toEqual([...code.modules, ...code.styles]);
-  });
-
   it.each([
-    ['a link that names a token and a server', '?token=t&serverUrl=s', all, true],
-    ['a link whose last token is empty', '?token=t&serverUrl=s&token=', [], false],
-    ['a link without a server', '?token=t&callBackLink=c', [], false],
-  ])('%s: %j', (_case, search, expected, transaction) => {
-    expect(linksAdded(search)).toEqual(expected);
-    expect(startsWithTransaction()).toBe(transaction);
+    ['a link that names a token and a server', '?token=t&serverUrl=s', true],
+    ['a link whose last token is empty', '?token=t&serverUrl=s&token=', false],
+    ['a link without a server', '?token=t&callBackLink=c', false],
+  ])('%s: %j', (_case, search, transaction) => {
+    expect(noted(search)).toEqual({ transaction, opened: transaction });
   });
 
   it('starts a link whose storage is refused like any other', () => {
     startPage('?token=t&serverUrl=s');
-    vi.stubGlobal('document', { createElement: () => ({}), head: { appendChild: () => 0 } });
     Object.defineProperty(globalThis, 'indexedDB', {
       configurable: true,
       get: () => {
@@ -157,7 +123,7 @@ describe("a link's transaction code, loaded by the page's early script", () => {
       },
     });
     try {
-      expect(() => earlyStart('/assets/sqlite.worker.js', NAME, code)).not.toThrow();
+      expect(() => earlyStart('/assets/sqlite.worker.js', NAME)).not.toThrow();
       expect(startsWithTransaction()).toBe(true);
     } finally {
       delete (globalThis as { indexedDB?: unknown }).indexedDB;
@@ -175,8 +141,7 @@ describe("the page's registration of the service worker", () => {
     });
     const registered = vi.fn(() => Promise.resolve({}));
     vi.stubGlobal('navigator', { serviceWorker: { register: registered } });
-    vi.stubGlobal('document', { createElement: () => ({}), head: { appendChild: () => {} } });
-    earlyStart('/assets/sqlite.worker.js', NAME, undefined, undefined, {
+    earlyStart('/assets/sqlite.worker.js', NAME, undefined, {
       url: '/sw.js',
       scope: '/',
     });
@@ -231,11 +196,8 @@ describe("the page's early offer of its start link", () => {
     const listener = new BroadcastChannel(linkOfferChannelName);
     listener.onmessage = (event: MessageEvent<unknown>) => seen.push(event.data);
     startPage(search);
-    vi.stubGlobal('document', {
-      createElement: () => ({}),
-      head: { appendChild: () => undefined },
-    });
-    earlyStart('/assets/sqlite.worker.js', NAME, undefined, handOver);
+    vi.stubGlobal('indexedDB', { databases: () => Promise.resolve([]) });
+    earlyStart('/assets/sqlite.worker.js', NAME, handOver);
     return { seen, close: () => listener.close() };
   }
 
@@ -251,7 +213,7 @@ describe("the page's early offer of its start link", () => {
       );
       // Taken once; a script that runs after the entry makes no offer of its own.
       expect(takeEarlyOffer()).toBeUndefined();
-      earlyStart('/assets/sqlite.worker.js', NAME, undefined, handOver);
+      earlyStart('/assets/sqlite.worker.js', NAME, handOver);
       expect(takeEarlyOffer()).toBeUndefined();
       offer?.stop();
       // An offer posted just before the stop may still be on its way: counted once it is in,

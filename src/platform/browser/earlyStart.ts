@@ -10,12 +10,6 @@ import {
 } from '../links/LinkHandOver';
 import { storeWorkerName } from './storeOptions';
 
-/** What a link's transaction loads beyond the interface. */
-export interface TransactionCode {
-  readonly modules: readonly string[];
-  readonly styles: readonly string[];
-}
-
 interface OrientationLike {
   lock?: (orientation: 'portrait-primary') => Promise<void>;
 }
@@ -33,9 +27,7 @@ interface EarlyScope {
     { readonly name: string; readonly worker: Worker; failed: boolean } | 'declined';
   /** Set once the page's first frame has been drawn. */
   earlyFrameDrawn?: boolean;
-  /** Has a transaction's code fetched and compiled, once. */
-  preloadTransaction?: () => void;
-  /** Set when the page's link names a transaction, whose code was fetched at once. */
+  /** Set when the page's link names a transaction. */
   linkTransaction?: boolean;
   /** The orientation request this script made, settled once answered either way. */
   earlyOrientation?: Promise<void>;
@@ -64,14 +56,12 @@ export interface EarlyServiceWorker {
  * the entry takes it (takeStartAddress).
  *
  * A page opened by a link that names a token and a server (read as the home page reads it, the
- * last of a repeated name counting) goes straight for its transaction instead: the modules it
- * needs are fetched and compiled, and its style sheets fetched, side by side while the page is
- * drawn, rather than one after another once the interface asks for them. Also in a tab that will
- * hand its link to a tab already running the app: asking the locks whether one does is answered
- * only once this tab has drawn its first frame, too late for the start it is meant to speed up.
- * Nothing here goes to the link's server; the home page alone asks it, once it has checked it.
- * Any other start has the same done later, when idle (preloadTransactionCode), so that a link
- * handed over by another tab finds its code ready.
+ * last of a repeated name counting) is noted as starting a transaction, whose modules the entry
+ * then evaluates beside the interface's (the page preloads them at every start), and has the
+ * origin's IndexedDB opened for the FIDO client's key store. Also in a tab that will hand its
+ * link to a tab already running the app: asking the locks whether one does is answered only once
+ * this tab has drawn its first frame, too late for the start it is meant to speed up. Nothing here
+ * goes to the link's server; the home page alone asks it, once it has checked it.
  *
  * It also registers the service worker once the page has loaded, as a script of its own did: that
  * script sat in the head, a request of its own that held the parser until it had arrived.
@@ -79,7 +69,6 @@ export interface EarlyServiceWorker {
 export function earlyStart(
   workerUrl: string,
   workerName: string,
-  transaction: TransactionCode = { modules: [], styles: [] },
   handOver?: EarlyHandOver,
   serviceWorker?: EarlyServiceWorker,
 ): void {
@@ -118,25 +107,6 @@ export function earlyStart(
       .then(() => orientation.lock?.('portrait-primary'))
       .catch(() => undefined);
   }
-  const add = (rel: string, href: string) => {
-    const link = document.createElement('link');
-    link.rel = rel;
-    if (rel === 'preload') link.as = 'style';
-    link.crossOrigin = '';
-    link.href = href;
-    document.head.appendChild(link);
-  };
-  let preloaded = false;
-  const preload = () => {
-    if (preloaded) return;
-    preloaded = true;
-    for (const url of transaction.modules) add('modulepreload', url);
-    // Fetched only: applied here, a sheet could come before the page's own sheets, which the
-    // parser may not have reached, and win where it should lose. The transaction's import
-    // applies it after them.
-    for (const url of transaction.styles) add('preload', url);
-  };
-  scope.preloadTransaction = preload;
   if (location.search !== '') {
     const query = new URLSearchParams(location.search);
     const named = (name: string) => (query.getAll(name).pop() ?? '') !== '';
@@ -150,7 +120,6 @@ export function earlyStart(
       } catch {
         // Storage refused here: the client says so when it opens its store.
       }
-      preload();
     }
     return;
   }
@@ -172,17 +141,10 @@ export function earlyStart(
 /**
  * The classic script that runs earlyStart for the built store worker at `workerUrl`, under the
  * name the page's access layer gives its worker (storeOptions), so that the page adopts it, with
- * a transaction's built `modules` and `styles`, with the hand-over's offer written in as text,
- * and with the service worker to register, if any.
+ * the hand-over's offer written in as text, and with the service worker to register, if any.
  */
-export function earlyStartScript(
-  workerUrl: string,
-  transaction: TransactionCode = { modules: [], styles: [] },
-  serviceWorker?: EarlyServiceWorker,
-): string {
-  const args = [workerUrl, storeWorkerName, transaction]
-    .map((arg) => JSON.stringify(arg))
-    .join(', ');
+export function earlyStartScript(workerUrl: string, serviceWorker?: EarlyServiceWorker): string {
+  const args = [workerUrl, storeWorkerName].map((arg) => JSON.stringify(arg)).join(', ');
   const handOver = `{ channel: ${JSON.stringify(linkOfferChannelName)}, resendMs: ${offerResendMs}, start: ${startOffer.toString()} }`;
   const registration = serviceWorker === undefined ? '' : `, ${JSON.stringify(serviceWorker)}`;
   return `(${earlyStart.toString()})(${args}, ${handOver}${registration});\n`;
@@ -222,14 +184,6 @@ export function earlyFrameDrawn(): boolean {
 /** Whether the early script found that the page's link names a transaction (a token and a server). */
 export function startsWithTransaction(): boolean {
   return (globalThis as EarlyScope).linkTransaction === true;
-}
-
-/**
- * Has the early script fetch and compile a transaction's code, unless it has already: for a tab
- * that runs the app, where a link may arrive from another tab at any moment.
- */
-export function preloadTransactionCode(): void {
-  (globalThis as EarlyScope).preloadTransaction?.();
 }
 
 /**

@@ -3,7 +3,7 @@
 // The store's worker has usually been started already by the page's early script (earlyStart);
 // prepareStore takes it over, or starts one.
 import { afterFirstFrame } from './afterFirstFrame';
-import { preloadTransactionCode, startsWithTransaction } from './earlyStart';
+import { startsWithTransaction } from './earlyStart';
 import { handOverStartLink } from './handOverStartLink';
 import { loadTransactionCode } from './loadTransactionCode';
 import { prepareStart } from './prepareStore';
@@ -33,19 +33,16 @@ function whenIdle(run: () => void): void {
 }
 
 /**
- * Gets a transaction ready in a tab that runs the app: its code fetched and compiled, then its
- * modules evaluated and the FIDO client made, each in an idle moment of its own, so that a link
- * handed over by another tab goes straight to its info request. A failure here is no failure of
+ * Gets a transaction ready in a tab that runs the app: its modules (which the page preloads)
+ * evaluated, then the FIDO client made, each in an idle moment of its own, so that a link handed
+ * over by another tab goes straight to its info request. A failure here is no failure of
  * anything: the transaction loads what it needs itself when it begins, and says so if it cannot.
  */
 function prepareTransaction(): void {
-  preloadTransactionCode();
-  whenIdle(() => {
-    void Promise.all([loadTransactionCode(), import('../../NativeFidoClient')]).then(
-      ([, { NativeFidoClient }]) => whenIdle(() => NativeFidoClient.prepare()),
-      () => undefined,
-    );
-  });
+  void Promise.all([loadTransactionCode(), import('../../NativeFidoClient')]).then(
+    ([, { NativeFidoClient }]) => whenIdle(() => NativeFidoClient.prepare()),
+    () => undefined,
+  );
 }
 
 // A tab opened by a link while another runs the app offers the link first: it needs nothing of

@@ -78,9 +78,8 @@ export function transactionChunks(bundle: OutputBundle): OutputChunk[] {
   const missing = TRANSACTION_ENTRIES.filter((entry) => !roots.some((c) => holds(c, entry)));
   if (missing.length > 0) throw new Error(`The build has no chunk for ${missing.join(', ')}`);
   const atStart = new Set(withStaticImports(bundle, [started]));
-  // A chunk that holds no module only passes a dynamic import on to the chunk that holds it: it
-  // is fetched when imported, and each link the early script adds costs the main thread about
-  // 1.5 ms at 4x throttling, before the first frame.
+  // A chunk that holds no module only passes a dynamic import on to the chunk that holds it
+  // (transactionFacades): it is listed apart, and compiled eagerly for nothing.
   return withStaticImports(bundle, roots).filter(
     (chunk) => !atStart.has(chunk) && chunk.moduleIds.length > 0,
   );

@@ -180,9 +180,9 @@ export class MyHomePageState extends PageState {
   private async _toTransaction(scanToken: ScanToken): Promise<void> {
     let flow;
     try {
-      // A transaction's code is loaded when one begins, not evaluated at every start (a start by
-      // a link has had it fetched and compiled meanwhile: earlyStart). The client's own face is
-      // part of the interface already (the start's recovery asks it).
+      // A transaction's code is loaded when one begins, not evaluated at every start (the page
+      // preloads it, and a start by a link has it evaluated beside the interface). The client's
+      // own face is part of the interface already (the start's recovery asks it).
       flow = await Promise.all([import('./web/HttpService'), import('./ProcessFlow')]);
     } catch {
       if (this.mounted) DialogUtil.showMessageDialog(this.page, linkTexts.flowUnavailable);

@@ -46,9 +46,9 @@ export function startShellPlugin(plugins: () => PluginOption[]): Plugin {
  * fetched and compiled while the page is parsed rather than after the entry has run; and a
  * transaction's, with the small chunks through which they are imported (transactionFacades).
  * Preloading evaluates nothing: a start by a link evaluates the transaction's modules straight
- * after the interface's, any other start when idle. Added by the early script instead, for a
- * start by a link alone, the first link added from a script cost some 6 ms of the main thread
- * at 4x throttling before the first frame; the preload scanner asks for it for about 1.
+ * after the interface's, any other start when idle. Added from the early script, for a start by
+ * a link alone, its link cost some 6 ms of the main thread at 4x throttling before the first
+ * frame (the first link a script adds is the dear one); the preload scanner asks for it in about 1.
  */
 function preloadInterface(bundle: OutputBundle, html: string, base: string): HtmlTagDescriptor[] {
   checkEntryStaysSmall(bundle);

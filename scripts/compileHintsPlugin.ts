@@ -14,8 +14,8 @@ import {
  * to and including the interface, which the entry loads dynamically; and a transaction's, which
  * a start by a link runs straight after the interface. Compiled lazily, the transaction's
  * functions cost a link's start some 30 ms of the main thread at 4x throttling, one by one
- * between the info request and the confirm page. Any other start fetches them when idle, off
- * the main thread either way.
+ * between the info request and the confirm page. Every start preloads them (startShellPlugin),
+ * which compiles them off the main thread and evaluates nothing.
  */
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 

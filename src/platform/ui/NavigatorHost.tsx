@@ -41,10 +41,10 @@ export function NavigatorHost({ navigator }: { navigator: NavigationStack }) {
 
 /**
  * Redraws the stack on each of its changes, at once, but for a waiting dialog closed on top: that
- * is drawn at the end of the task. A transaction's steps close their loading dialog and open the
- * next one in one task; drawn at once, the page beneath came on top for a moment, and the new
- * dialog was built and laid out anew. Until then the closed dialog still covers the page, which
- * takes no tap it should not.
+ * is drawn at the next message, unless another change of the stack comes first. A transaction's
+ * steps close their loading dialog and open the next one in one task; drawn at once, the page
+ * beneath came on top for a moment, and the new dialog was built and laid out anew. Until then
+ * the closed dialog still covers the page, which takes no tap it should not.
  */
 function useDrawnStack(navigator: NavigationStack): void {
   const [, redraw] = useReducer((count: number) => count + 1, 0);

@@ -64,6 +64,16 @@ const platformPackages = {
   ],
 };
 
+const noWaitFor = {
+  object: 'vi',
+  property: 'waitFor',
+  message: 'Use expect.poll, whose bound vite.config.ts sets for the whole suite.',
+};
+
+// A test acts through a hand that first waits until the interface has settled: one that acted
+// the moment an element appeared could act before the effect that moves its focus.
+const actsTooSoon = 'Act through the hand (e2e/hand.ts), which waits until the app has settled.';
+
 export default tseslint.config(
   { ignores: ['dist', 'dist-e2e', 'node_modules', 'test-results', 'playwright-report'] },
   js.configs.recommended,
@@ -79,14 +89,7 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       // Failures are Errors: a thrown string or plain value loses its stack.
       '@typescript-eslint/only-throw-error': 'error',
-      'no-restricted-properties': [
-        'error',
-        {
-          object: 'vi',
-          property: 'waitFor',
-          message: 'Use expect.poll, whose bound vite.config.ts sets for the whole suite.',
-        },
-      ],
+      'no-restricted-properties': ['error', noWaitFor],
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
@@ -117,6 +120,39 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { patterns: [{ regex: '^(?!\\.{1,2}/)', message: 'uaf/ imports only its own files.' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.test.{ts,tsx}'],
+    ignores: ['src/platform/ui/testing/hand.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'vitest/browser',
+              importNames: ['userEvent'],
+              message:
+                'Act through the hand (src/platform/ui/testing/hand.ts), which waits until the interface has settled.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['e2e/**/*.ts'],
+    ignores: ['e2e/hand.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        noWaitFor,
+        ...['keyboard', 'mouse', 'touchscreen'].map((property) => ({
+          property,
+          message: actsTooSoon,
+        })),
       ],
     },
   },

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { expectInsideViewport, hook, openApp, orgNames } from './app';
+import { clickAt, press } from './hand';
 import { expectNoAxeViolations } from './axe';
 
 test.beforeEach(async ({ page }) => {
@@ -35,7 +36,7 @@ test('lists an organisation written while the About page was open', async ({ pag
   // The page's code is loaded at its first opening: until it is up, Escape has nothing to close.
   await expect(page.getByRole('heading', { name: '版本資訊' })).toBeVisible();
   await hook(page, 'insertOrg', 'late', '新加入的組織');
-  await page.keyboard.press('Escape');
+  await press(page, 'Escape');
   await expect(orgNames(page)).toHaveText(['新加入的組織']);
 });
 
@@ -47,7 +48,7 @@ test('a client error is shown; a tap outside keeps the page, "確認" returns ho
   const dialog = page.getByRole('alertdialog', { name: 'Message' });
   await expect(dialog).toHaveText(/用戶端沒有回應/);
   await expectNoAxeViolations(page);
-  await page.mouse.click(5, 5);
+  await clickAt(page, 5, 5);
   await expect(dialog).toBeHidden();
   await expect(page.getByRole('heading', { name: '版本資訊' })).toBeVisible();
   await expect(page.getByLabel('版本', { exact: true })).toHaveText('');

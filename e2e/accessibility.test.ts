@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectNoAxeViolations, runAxe } from './axe';
-import { hook, openApp, orgNames, tabTo } from './app';
+import { hook, openApp, orgNames } from './app';
+import { press, tabTo } from './hand';
 
 async function openWithOrgs(page: Page, count: number): Promise<void> {
   await openApp(page);
@@ -112,7 +113,7 @@ test('every dialog has the same buttons, at least 48 high', async ({ page }) => 
       expect(Number(look.height)).toBeGreaterThanOrEqual(48);
       looks.push(look);
     }
-    await page.keyboard.press('Escape');
+    await press(page, 'Escape');
     await expect(dialog).toBeHidden();
   }
   expect(looks).toHaveLength(3);
@@ -136,12 +137,12 @@ test('the home and About pages work by keyboard alone, and a new page takes the 
   await openWithOrgs(page, 1);
   const setting = page.getByRole('button', { name: '版本資訊' });
   await tabTo(page, setting);
-  await page.keyboard.press('Enter');
+  await press(page, 'Enter');
   const heading = page.getByRole('heading', { name: '版本資訊' });
   await expect(heading).toBeFocused();
   await expectNoAxeViolations(page);
   await tabTo(page, page.getByRole('button', { name: '關閉' }));
-  await page.keyboard.press('Enter');
+  await press(page, 'Enter');
   await expect(heading).toBeHidden();
   await expect(setting).toBeFocused();
 });

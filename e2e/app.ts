@@ -46,12 +46,3 @@ export async function expectInsideViewport(page: Page, selector: string): Promis
 export async function expectSettled(control: Locator): Promise<void> {
   await expect(control).not.toHaveAttribute('aria-disabled', 'true');
 }
-
-/** Presses Tab until `target` has the focus, as a keyboard user would; fails after 20 presses. */
-export async function tabTo(page: Page, target: Locator): Promise<void> {
-  for (let i = 0; i < 20; i++) {
-    if (await target.evaluate((el) => el === document.activeElement)) return;
-    await page.keyboard.press('Tab');
-  }
-  throw new Error(`Tab never reached ${target.toString()}`);
-}

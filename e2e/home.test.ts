@@ -1,5 +1,6 @@
 import { expect, test, type Worker } from '@playwright/test';
 import { expectInsideViewport, hook, openApp, orgNames } from './app';
+import { clickAt, finger, press } from './hand';
 import { expectNoAxeViolations } from './axe';
 import { textChanges, watchText } from './textChanges';
 import { storeLockName } from '../src/platform/sqlite/BrowserSqliteAccess';
@@ -47,7 +48,7 @@ test('draws the home page before any script runs, and the interface takes that d
   expect(await scan.evaluate((element) => (element as { drawnAhead?: boolean }).drawnAhead)).toBe(
     true,
   );
-  await scan.click();
+  await (await finger(page)).tap(scan);
   await expect(page.getByRole('heading', { name: '掃描QRCode' })).toBeVisible();
   expect(errors).toEqual([]);
 });
@@ -100,8 +101,8 @@ test('the browser back key cannot close the loading dialog', async ({ page }) =>
   await expect(loader).toBeVisible();
   await expectNoAxeViolations(page);
   await page.goBack();
-  await page.keyboard.press('Escape');
-  await page.mouse.click(5, page.viewportSize()!.height - 5);
+  await press(page, 'Escape');
+  await clickAt(page, 5, page.viewportSize()!.height - 5);
   await expect(loader).toBeVisible();
   await hook(page, 'closeLoaderDialog');
   await expect(loader).toBeHidden();

@@ -1,6 +1,7 @@
 import { expectNoAxeViolations } from './axe';
 import { expect, test, type Page } from '@playwright/test';
 import { hook, openApp, orgNames } from './app';
+import { clickAt, focus, press } from './hand';
 
 const fingerprint = JSON.stringify([
   { isRegistered: true, aaid: '0D7C#0001', description: '', icon: '', name: 'Fingerprint' },
@@ -66,20 +67,20 @@ test('an organisation opens with its last user, and the menu picks the other by 
   await expect(accountSelector(page)).toHaveText('帳號：Alice');
   await expect(logRows(page)).toHaveText(['2024/03/05 09:07:02註冊-成功']);
 
-  await accountSelector(page).focus();
-  await page.keyboard.press('Enter');
+  await focus(accountSelector(page));
+  await press(page, 'Enter');
   await expect(menu.getByRole('menuitem', { name: 'Alice' })).toBeFocused();
-  await page.keyboard.press('ArrowDown');
+  await press(page, 'ArrowDown');
   await expect(menu.getByRole('menuitem', { name: 'Bob' })).toBeFocused();
-  await page.keyboard.press('Enter');
+  await press(page, 'Enter');
   await expect(menu).toBeHidden();
   await expect(accountSelector(page)).toHaveText('帳號：Bob');
   await expect(accountSelector(page)).toBeFocused();
   await expect(logRows(page)).toHaveText(['2024/03/06 10:00:00驗證-失敗']);
 
-  await page.keyboard.press('Enter');
+  await press(page, 'Enter');
   await expect(menu).toBeVisible();
-  await page.keyboard.press('Escape');
+  await press(page, 'Escape');
   await expect(menu).toBeHidden();
   await expect(accountSelector(page)).toHaveText('帳號：Bob');
   await expect(page.getByRole('heading', { name: '第一銀行' })).toBeVisible();
@@ -102,7 +103,7 @@ test('the menu opens at the account label and stays inside the screen', async ({
   expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
   expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
 
-  await page.mouse.click(viewport.width / 2, viewport.height - 10);
+  await clickAt(page, viewport.width / 2, viewport.height - 10);
   await expect(menu).toBeHidden();
   await expect(accountSelector(page)).toHaveText('帳號：Bob');
 });

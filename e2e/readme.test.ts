@@ -6,7 +6,7 @@ import { startRelyingParty, type RelyingParty } from '../relying-party/src/serve
 import { hook } from './app';
 import { runAxe } from './axe';
 import { appOrigin } from './cameraTest';
-import { closingMessage, finger, sheet, type Finger } from './hand';
+import { closingMessage, finger, type Finger, press, sheet } from './hand';
 
 const right = [0, 3, 6, 7, 8];
 const wrong = [1, 2, 5, 4];
@@ -190,7 +190,7 @@ test.describe('the site learns how the transaction ended on the phone', () => {
     ({ hand } = await signInAsked(app, site, name));
     await hand.tap(app.getByRole('button', { name: '是' }));
     await expect(sheet(app)).toBeVisible({ timeout: 20_000 });
-    await app.keyboard.press('Escape');
+    await press(app, 'Escape');
     await closingMessage(app, hand, '使用者取消。');
     await expect(status).toHaveText('已在手機上取消');
 

@@ -5,7 +5,7 @@ import { startRelyingParty, type RelyingParty } from '../relying-party/src/serve
 import { hook, orgNames } from './app';
 import { appOrigin } from './cameraTest';
 import { expectNoAxeViolations } from './axe';
-import { closingMessage, drawByMouse, enterByKeyboard, finger, sheet } from './hand';
+import { closingMessage, drawByMouse, enterByKeyboard, finger, press, sheet } from './hand';
 
 const right = [0, 3, 6, 7, 8];
 /** Pattern keys derived this cheaply in every test but the one that checks the default. */
@@ -147,7 +147,7 @@ test('a cancelled sign-in through the relying party says so and is logged as fai
   await startOnSite(site, app, '以手機登入', name);
   const hand = await sayYes(app);
   await expect(sheet(app)).toBeVisible({ timeout: 20_000 });
-  await app.keyboard.press('Escape');
+  await press(app, 'Escape');
   await closingMessage(app, hand, '使用者取消。');
   await expect
     .poll(() => logRows(app), { timeout: 20_000 })

@@ -2,7 +2,7 @@
 // closing dialog has just uncovered, takes no input until it has settled.
 import { expect, test, type Page } from '@playwright/test';
 import { expectSettled, hook, openApp } from './app';
-import { finger } from './hand';
+import { finger, press } from './hand';
 
 const oneAuthenticator = JSON.stringify([
   { isRegistered: false, aaid: '0D7C#0001', description: '', icon: '', name: '' },
@@ -52,8 +52,9 @@ test('a confirm page that comes up over another takes no tap aimed at the one be
   await expect(yes).toHaveAttribute('aria-disabled', 'true');
   await yes.dispatchEvent('click');
   const hand = await finger(page);
-  await hand.tapAt(await yes.boundingBox());
-  await page.keyboard.press('Enter');
+  // Inside the settling time on purpose: the hand does not wait it out.
+  await hand.tapAt(await yes.boundingBox(), 'ignore');
+  await press(page, 'Enter', 'ignore');
 
   await expect(page.getByText('您是否正在註冊假銀行')).toBeVisible();
   expect(await entries(page)).toEqual(['MyHomePage', 'ConfirmPage', 'ConfirmPage']);
@@ -93,7 +94,8 @@ test('a quick second tap on a closing message\'s "確認" does not reach the pag
   await hook(page, 'settleTime', LONG_SETTLE_MS);
   const hand = await finger(page);
   await hand.tapAt(box);
-  await hand.tapAt(box);
+  // At once, inside the uncovered page's settling time.
+  await hand.tapAt(box, 'ignore');
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { clicks: string[] }).clicks))
     .toEqual(['tk-dialog-button', 'tk-settle-shield']);

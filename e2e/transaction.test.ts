@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { ScriptedReply } from '../src/platform/browser/testing/e2eHooks';
-import { expectInsideViewport, expectSettled, hook, openApp, orgNames, tabTo } from './app';
+import { expectInsideViewport, expectSettled, hook, openApp, orgNames } from './app';
+import { press, tabTo } from './hand';
 import { expectNoAxeViolations } from './axe';
 
 const scanToken = JSON.stringify({
@@ -151,22 +152,22 @@ test('a transaction can be done by keyboard alone', async ({ page }) => {
   const yes = page.getByRole('button', { name: '是', exact: true });
   await tabTo(page, yes);
   await expectSettled(yes);
-  await page.keyboard.press('Enter');
+  await press(page, 'Enter');
 
   const group = page.getByRole('radiogroup', { name: '選擇認證器' });
   await tabTo(page, group.getByRole('radio').first());
-  await page.keyboard.press('ArrowDown');
+  await press(page, 'ArrowDown');
   await expect(group.getByRole('radio', { checked: true })).toHaveCount(1);
   const choose = page.getByRole('button', { name: '確定' });
   await tabTo(page, choose);
   await expectSettled(choose);
-  await page.keyboard.press('Enter');
+  await press(page, 'Enter');
 
   const outcome = dialog(page);
   await expect(outcome).toContainText('驗證完成');
   const acknowledge = outcome.getByRole('button', { name: '確認' });
   await expect(acknowledge).toBeFocused();
   await expectSettled(acknowledge);
-  await page.keyboard.press('Enter');
+  await press(page, 'Enter');
   await expect(orgNames(page)).toHaveText(['好物商店']);
 });

@@ -109,10 +109,16 @@ describe('the home page', () => {
     DBHelper.resetForTesting(createAccess({ poolDirectory, lockWaitMs: 1500 }));
 
     const home = openHome();
-    await expect.poll(() => home._waitingForOtherTab).toBe(true);
-    expect(names()).toEqual(['MyHomePage']);
+    // Every drawing the page asks for, with what it says of the wait: none is missed, however
+    // the machine's timing falls within the wait.
+    const drawn: { waiting: boolean; above: string[] }[] = [];
+    home.subscribe(() => drawn.push({ waiting: home._waitingForOtherTab, above: names() }));
     await expect.poll(() => names()).toEqual(['MyHomePage', 'MessageDialog']);
-    expect(home._waitingForOtherTab).toBe(false);
+    const changes = drawn.filter((d, i) => i === 0 || d.waiting !== drawn[i - 1]!.waiting);
+    expect(changes).toEqual([
+      { waiting: true, above: ['MyHomePage'] },
+      { waiting: false, above: ['MyHomePage'] },
+    ]);
 
     await otherTab.dispose();
     navigator.pressButton('確認');

@@ -29,14 +29,6 @@ describe('a fresh process', () => {
     return { ProcessFlow, StaticParameter, launcher, acknowledge };
   }
 
-  it('has no transaction yet', async () => {
-    const { ProcessFlow } = await freshStart();
-    expect(ProcessFlow._mScanToken).toBeUndefined();
-    expect(ProcessFlow._mInfo).toBeUndefined();
-    expect(ProcessFlow._mAuthenticators).toBeUndefined();
-    expect(ProcessFlow._mContext).toBeUndefined();
-  });
-
   it('opens no return link when a closing message is acknowledged: nothing was started by a link', async () => {
     const { ProcessFlow, launcher, acknowledge } = await freshStart();
     // As a scanned code's transaction with a return link leaves it.

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { linkOfferChannelName, startOffer } from '../links/LinkHandOver';
 import {
   earlyStart,
@@ -184,6 +184,17 @@ describe("the page's early orientation request", () => {
 });
 
 describe("the page's early offer of its start link", () => {
+  // A clock that runs as the real one does, and can be made to jump past the offer's intervals.
+  beforeEach(() => {
+    vi.useFakeTimers({
+      shouldAdvanceTime: true,
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+    });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   const handOver: EarlyHandOver = {
     channel: linkOfferChannelName,
     resendMs: 10,
@@ -198,7 +209,41 @@ describe("the page's early offer of its start link", () => {
     startPage(search);
     vi.stubGlobal('indexedDB', { databases: () => Promise.resolve([]) });
     earlyStart('/assets/sqlite.worker.js', NAME, handOver);
-    return { seen, close: () => listener.close() };
+    // Probes go out on the offers' channel from one sender, after everything posted before
+    // them: what comes in after a probe was posted after it.
+    const sender = new BroadcastChannel(linkOfferChannelName);
+    const isProbe = (message: unknown, id?: string): boolean =>
+      typeof message === 'object' &&
+      message !== null &&
+      'kind' in message &&
+      message.kind === 'probe' &&
+      (id === undefined || ('id' in message && message.id === id));
+    const mark = () => {
+      const id = crypto.randomUUID();
+      sender.postMessage({ kind: 'probe', id });
+      return id;
+    };
+    /**
+     * Proves that the moment for any further offer has passed: the clock jumps over many of the
+     * offer's intervals, and then a probe comes in after whatever the jump let out. Gives what
+     * came in after the mark `since` (or since the start), probes left out.
+     */
+    const afterEveryInterval = async (since?: string) => {
+      await vi.advanceTimersByTimeAsync(100 * handOver.resendMs);
+      const last = mark();
+      await expect.poll(() => seen.some((message) => isProbe(message, last))).toBe(true);
+      const from = since === undefined ? 0 : seen.findIndex((m) => isProbe(m, since)) + 1;
+      return seen.slice(from).filter((message) => !isProbe(message));
+    };
+    return {
+      seen,
+      mark,
+      afterEveryInterval,
+      close: () => {
+        listener.close();
+        sender.close();
+      },
+    };
   }
 
   it('offers the whole address at once and until the entry takes the offer over', async () => {
@@ -216,12 +261,10 @@ describe("the page's early offer of its start link", () => {
       earlyStart('/assets/sqlite.worker.js', NAME, handOver);
       expect(takeEarlyOffer()).toBeUndefined();
       offer?.stop();
-      // An offer posted just before the stop may still be on its way: counted once it is in,
-      // then nothing more over several of the offer's intervals.
-      await new Promise((resolve) => setTimeout(resolve, 30));
-      const count = page.seen.length;
-      await new Promise((resolve) => setTimeout(resolve, 60));
-      expect(page.seen).toHaveLength(count);
+      // An offer posted just before the stop may still be on its way; none is posted after it,
+      // over many of the offer's intervals.
+      const stopped = page.mark();
+      expect(await page.afterEveryInterval(stopped)).toEqual([]);
     } finally {
       page.close();
     }
@@ -230,8 +273,7 @@ describe("the page's early offer of its start link", () => {
   it('offers nothing from a page opened without a link, which starts the store', async () => {
     const page = offersOf('');
     try {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(page.seen).toEqual([]);
+      expect(await page.afterEveryInterval()).toEqual([]);
       expect(takeEarlyOffer()).toBeUndefined();
       expect(FakeWorker.started).toHaveLength(1);
     } finally {

@@ -1,5 +1,6 @@
 import {
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type KeyboardEvent,
@@ -31,7 +32,9 @@ export function PatternPad({ busy, onPattern, autoFocus = false }: PatternPadPro
   const pad = useRef<HTMLDivElement>(null);
   const dotButtons = useRef<(HTMLButtonElement | null)[]>([]);
 
-  useEffect(() => {
+  // At the commit, so that once the pad is in the document its focus is where it will stay: an
+  // effect would run after the frame is painted, and take the focus from a dot chosen meanwhile.
+  useLayoutEffect(() => {
     if (autoFocus) dotButtons.current[0]?.focus({ preventScroll: true });
   }, [autoFocus]);
 

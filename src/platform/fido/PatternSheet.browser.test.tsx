@@ -1,7 +1,8 @@
 import { act } from '../ui/testing/act';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { page as screen, userEvent } from 'vitest/browser';
+import { page as screen } from 'vitest/browser';
+import { hand } from '../ui/testing/hand';
 import { DialogUtil } from '../../utils/DialogUtil';
 import { NavigationStack } from '../ui/NavigationStack';
 import { NavigatorHost } from '../ui/NavigatorHost';
@@ -40,11 +41,11 @@ async function enterWithKeyboard(dots: PatternDots) {
   for (const dot of dots) {
     const button = screen.getByRole('button', { name: new RegExp(`^第 ${dot + 1} 點`) });
     await expect.element(button).toBeInTheDocument();
-    (button.element() as HTMLElement).focus();
-    await userEvent.keyboard('{Enter}');
+    await hand.focus(button);
+    await hand.keys('{Enter}');
     await expect.element(button).toHaveAttribute('aria-pressed', 'true');
   }
-  await userEvent.click(screen.getByRole('button', { name: '確定' }));
+  await hand.tap(screen.getByRole('button', { name: '確定' }));
 }
 
 function settled<T>(promise: Promise<T>) {
@@ -100,15 +101,15 @@ describe('the pattern sheet', () => {
   it('moves between dots with the arrow keys', async () => {
     act(() => void sheets.askNewPattern(4).catch(() => undefined));
     await expect.element(screen.getByRole('button', { name: '第 1 點' })).toHaveFocus();
-    await userEvent.keyboard('{ArrowRight}{ArrowDown}{ArrowDown}');
+    await hand.keys('{ArrowRight}{ArrowDown}{ArrowDown}');
     await expect.element(screen.getByRole('button', { name: '第 8 點' })).toHaveFocus();
-    await userEvent.keyboard('{ArrowRight}{ArrowRight}');
+    await hand.keys('{ArrowRight}{ArrowRight}');
     await expect.element(screen.getByRole('button', { name: '第 9 點' })).toHaveFocus();
   });
 
   it.each([
-    ['Escape', () => userEvent.keyboard('{Escape}')],
-    ['the cancel control', () => userEvent.click(screen.getByRole('button', { name: '取消' }))],
+    ['Escape', () => hand.keys('{Escape}')],
+    ['the cancel control', () => hand.tap(screen.getByRole('button', { name: '取消' }))],
     ['the back key', () => Promise.resolve(act(() => void navigator.back()))],
   ])(
     'cancels with "3" on %s, closing only itself above the loading dialog',
@@ -137,7 +138,7 @@ describe('the pattern sheet', () => {
     );
     await enterWithKeyboard([0, 4, 8, 5]);
     await expect.element(sheet()).toHaveTextContent('檢查中');
-    await userEvent.keyboard('{Escape}');
+    await hand.keys('{Escape}');
     expect(names()).toEqual(['Home', 'PatternSheet']);
     act(() => finish({ outcome: 'locked' }));
     await expect.poll(() => asked.done, { timeout: 20_000 }).toBe(true);

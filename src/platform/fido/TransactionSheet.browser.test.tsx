@@ -1,6 +1,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { page as screen, userEvent } from 'vitest/browser';
+import { page as screen } from 'vitest/browser';
+import { hand } from '../ui/testing/hand';
 import { DialogUtil } from '../../utils/DialogUtil';
 import { NavigationStack } from '../ui/NavigationStack';
 import { NavigatorHost } from '../ui/NavigatorHost';
@@ -127,7 +128,7 @@ describe('the transaction sheet', () => {
     // A text that fits is read as it stands: no scroll, no hint.
     await expect.element(approve).not.toHaveAttribute('aria-disabled');
     await expect.element(screen.getByText(unreadHint)).not.toBeInTheDocument();
-    await userEvent.click(approve);
+    await hand.tap(approve);
     await expect.poll(() => asked.done).toBe(true);
     expect(asked.error).toBeUndefined();
     expect(names()).toEqual(['Home']);
@@ -148,7 +149,7 @@ describe('the transaction sheet', () => {
       'keys on the focused box',
       async () => {
         textBox().focus();
-        await userEvent.keyboard('{End}');
+        await hand.keys('{End}');
       },
     ],
     [
@@ -175,7 +176,7 @@ describe('the transaction sheet', () => {
       await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
       (approve.element() as HTMLElement).click();
       (approve.element() as HTMLElement).focus();
-      await userEvent.keyboard('{Enter}');
+      await hand.keys('{Enter}');
       expect(asked.done).toBe(false);
       expect(names()).toEqual(['Home', 'TransactionSheet']);
       await expect.element(approve).toHaveAttribute('aria-disabled', 'true');
@@ -185,7 +186,7 @@ describe('the transaction sheet', () => {
       await expect.element(screen.getByText(unreadHint)).not.toBeInTheDocument();
       // Scrolling back up takes nothing back: the person has seen it all.
       box.scrollTop = 0;
-      await userEvent.click(approve);
+      await hand.tap(approve);
       await expect.poll(() => asked.done).toBe(true);
       expect(asked.error).toBeUndefined();
       expect(names()).toEqual(['Home']);
@@ -195,14 +196,14 @@ describe('the transaction sheet', () => {
   it('refuses a long text with "拒絕" without its being read', async () => {
     const asked = ask(longText);
     await untilSettled();
-    await userEvent.click(screen.getByRole('button', { name: '拒絕' }));
+    await hand.tap(screen.getByRole('button', { name: '拒絕' }));
     await expect.poll(() => asked.done).toBe(true);
     expect(asked.error).toMatchObject({ code: '3' });
   });
 
   it.each([
-    ['"拒絕"', () => userEvent.click(screen.getByRole('button', { name: '拒絕' }))],
-    ['Escape', () => userEvent.keyboard('{Escape}')],
+    ['"拒絕"', () => hand.tap(screen.getByRole('button', { name: '拒絕' }))],
+    ['Escape', () => hand.keys('{Escape}')],
     ['the back key', () => Promise.resolve(void navigator.back())],
   ])(
     'cancels with "3" on %s, closing only itself above the loading dialog',

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserIncomingLinks, type LaunchParamsLike } from './BrowserIncomingLinks';
 import {
   isHandOverMessage,
@@ -93,7 +93,41 @@ describe('links of an installed app', () => {
 });
 
 describe('a link handed over by a second tab', () => {
+  // A clock that runs as the real one does, and can be made to jump past every wait and resend.
+  beforeEach(() => {
+    vi.useFakeTimers({
+      shouldAdvanceTime: true,
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+    });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   const link = 'zelvo://x?token=a&serverUrl=b';
+  /**
+   * Proves that the moment for anything more has passed: the clock jumps past every wait and
+   * resend of a hand-over, and then a probe offer, posted on the offers' channel by `sender`
+   * after everything it posted before, is run by `tab`, which runs offers in the order they come.
+   * The probe's run is taken back out of what the tab received.
+   */
+  const probeLocks = new Set<string>();
+  const isProbeLock = (name: string) => probeLocks.has(name);
+  const afterEverything = async (
+    tab: ReturnType<typeof runningTab>,
+    sender = openChannel(linkOfferChannelName),
+  ) => {
+    await vi.advanceTimersByTimeAsync(120_000);
+    const probe = `zelvo://probe?token=${crypto.randomUUID()}&serverUrl=p`;
+    const before = tab.received.length;
+    const id = crypto.randomUUID();
+    probeLocks.add(offerLockName(id));
+    sender.postMessage({ kind: 'offer', id, link: probe });
+    await expect.poll(() => tab.received.includes(probe)).toBe(true);
+    expect(tab.received.slice(before)).toEqual([probe]);
+    tab.received.pop();
+    tab.focusAsked.pop();
+  };
   const env = (locks: FakeLocks, ackWaitMs = 5000) => ({
     locks,
     openChannel,
@@ -127,7 +161,7 @@ describe('a link handed over by a second tab', () => {
       if (offer) await expect.poll(() => offer.claimed).toBe(true);
       await expect(offerToRunningTab(link, env(locks), offer)).resolves.toBe(true);
       await expect.poll(() => tab.received).toEqual([link]);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await afterEverything(tab);
       expect(tab.received).toEqual([link]);
       expect(tab.focusAsked).toHaveLength(1);
     },
@@ -152,12 +186,12 @@ describe('a link handed over by a second tab', () => {
       await expect
         .poll(() => locks.asked.filter((name) => name === 'zelvo-links-receiver'))
         .toHaveLength(1);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      openChannel(linkOfferChannelName).postMessage({ kind: 'offer', id: offer.id, link });
+      const sender = openChannel(linkOfferChannelName);
+      sender.postMessage({ kind: 'offer', id: offer.id, link });
       await expect
         .poll(() => locks.asked.filter((name) => name === offerLockName(offer.id)))
         .toHaveLength(2);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await afterEverything(tab, sender);
       expectOneRun(false, [tab]);
     },
   );
@@ -253,10 +287,11 @@ describe('a link handed over by a second tab', () => {
     const locks = new FakeLocks();
     const tab = runningTab(locks);
     await expect.poll(() => locks.asked).toContain('zelvo-links-receiver');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    openChannel(channelName).postMessage(message);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const sender = openChannel(channelName);
+    sender.postMessage(message);
+    // On the offers' own channel the probe follows the message from the same sender.
+    await afterEverything(tab, channelName === linkOfferChannelName ? sender : undefined);
     expect(tab.received).toEqual([]);
-    expect(locks.asked).toEqual(['zelvo-links-receiver']);
+    expect(locks.asked.filter((name) => !isProbeLock(name))).toEqual(['zelvo-links-receiver']);
   });
 });

@@ -1,7 +1,9 @@
 import { act } from './testing/act';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { page as screen, userEvent } from 'vitest/browser';
+import { page as screen } from 'vitest/browser';
+import { hand } from './testing/hand';
+import { untilSettled } from './testing/untilSettled';
 import { DialogUtil } from '../../utils/DialogUtil';
 import { NavigationStack } from './NavigationStack';
 import { NavigatorHost } from './NavigatorHost';
@@ -44,14 +46,14 @@ afterEach(() => {
 describe('the drawn navigation stack', () => {
   it('shows a message dialog as a modal alert, moves focus into it and gives it back', async () => {
     const opener = screen.getByRole('button', { name: 'open' });
-    await userEvent.click(opener);
+    await hand.tap(opener);
     const dialog = screen.getByRole('alertdialog', { name: 'Message' });
     await expect.element(dialog).toHaveTextContent('Hello');
     await expect.element(dialog).toHaveAttribute('aria-modal', 'true');
     await expect.element(screen.getByRole('button', { name: '確認' })).toHaveFocus();
     expect(container.querySelector('[data-entry="Home"]')?.hasAttribute('inert')).toBe(true);
 
-    await userEvent.click(screen.getByRole('button', { name: '確認' }));
+    await hand.tap(screen.getByRole('button', { name: '確認' }));
     expect(names()).toEqual(['Home']);
     await expect.element(opener).toHaveFocus();
   });
@@ -61,8 +63,8 @@ describe('the drawn navigation stack', () => {
     opener.element().focus();
     act(() => DialogUtil.showLoadingDialog(home));
     await expect.element(screen.getByRole('dialog', { name: '處理中' })).toBeVisible();
-    // Frames enough for a dialog that takes the focus to have taken it.
-    for (let i = 0; i < 3; i++) await new Promise((done) => requestAnimationFrame(done));
+    // Past every focus move the dialog could have made.
+    await untilSettled();
     expect(
       container.querySelector('[data-entry="LoadingDialog"]')?.contains(document.activeElement),
     ).toBe(false);
@@ -107,23 +109,23 @@ describe('the drawn navigation stack', () => {
     const action = vi.fn();
     act(() => DialogUtil.showOneButtonMessageDialogWithCallback(home, 'Tap around', action));
     const layer = screen.getByRole('alertdialog').element().parentElement!;
-    await userEvent.click(screen.getByRole('alertdialog'));
+    await hand.tap(screen.getByRole('alertdialog'));
     expect(names()).toEqual(['Home', 'MessageDialog']);
-    await userEvent.click(layer, { position: { x: 5, y: 5 } });
+    await hand.tap(layer, { position: { x: 5, y: 5 } });
     expect(names()).toEqual(['Home']);
     expect(action).not.toHaveBeenCalled();
   });
 
   it('closes the top dialog on Escape, but the loading dialog refuses it and a tap outside', async () => {
     act(() => DialogUtil.showMessageDialog(home, 'Escape me'));
-    await userEvent.keyboard('{Escape}');
+    await hand.keys('{Escape}');
     expect(names()).toEqual(['Home']);
 
     act(() => DialogUtil.showLoadingDialog(home));
     const loader = screen.getByRole('dialog', { name: '處理中' });
     await expect.element(loader).toBeVisible();
-    await userEvent.keyboard('{Escape}');
-    await userEvent.click(loader.element().parentElement!, { position: { x: 5, y: 5 } });
+    await hand.keys('{Escape}');
+    await hand.tap(loader.element().parentElement!, { position: { x: 5, y: 5 } });
     expect(names()).toEqual(['Home', 'LoadingDialog']);
     act(() => DialogUtil.closeLoaderDialog());
     await expect.poll(() => container.querySelector('[data-entry="LoadingDialog"]')).toBeNull();
@@ -145,7 +147,8 @@ describe('the drawn navigation stack', () => {
       await Promise.resolve();
       await Promise.resolve();
       DialogUtil.showLoadingDialog(home);
-      await new Promise((done) => setTimeout(done, 20));
+      // Past the redraw that the close put off, and whatever it drew.
+      await untilSettled();
       expect(names()).toEqual(['Home', 'LoadingDialog']);
       expect(container.querySelectorAll('[data-entry="LoadingDialog"]')).toHaveLength(1);
       expect(container.querySelector('[data-entry="LoadingDialog"]')).toBe(drawn);
@@ -174,7 +177,7 @@ describe('the drawn navigation stack', () => {
     act(() => {
       home.push({ kind: 'page', name: 'Counter', createState: (p) => new Counter(p) });
     });
-    await userEvent.click(screen.getByRole('button', { name: 'count 0' }));
+    await hand.tap(screen.getByRole('button', { name: 'count 0' }));
     await expect.element(screen.getByRole('button', { name: 'count 1' })).toBeVisible();
   });
 

@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { AlertDialogView } from './AlertDialogView';
+import { PendingWork } from './pendingWork';
 import { PopupMenuLayer } from './PopupMenuLayer';
 import type { NavigationStack, StackEntry } from './NavigationStack';
 import type { PageState } from './PageState';
@@ -56,19 +57,25 @@ function useDrawnStack(navigator: NavigationStack): void {
   useLayoutEffect(() => {
     // A message rather than a timer: a hidden tab's timers wait, and its drawing with them.
     const channel = new MessageChannel();
-    let waiting = false;
+    let waiting: (() => void) | undefined;
+    const stopWaiting = () => {
+      waiting?.();
+      waiting = undefined;
+    };
     channel.port1.onmessage = () => {
       if (!waiting) return;
-      waiting = false;
+      stopWaiting();
       redraw();
     };
     const changed = () => {
       if (closesWaitingTop(drawn.current.entries, navigator.entries)) {
-        if (!waiting) channel.port2.postMessage(null);
-        waiting = true;
+        if (!waiting) {
+          channel.port2.postMessage(null);
+          waiting = PendingWork.begin('redraw');
+        }
         return;
       }
-      waiting = false;
+      stopWaiting();
       redraw();
     };
     const stop = navigator.subscribe(changed);
@@ -76,7 +83,7 @@ function useDrawnStack(navigator: NavigationStack): void {
     if (navigator.version !== drawn.current.version) changed();
     return () => {
       stop();
-      waiting = false;
+      stopWaiting();
       channel.port1.close();
     };
   }, [navigator]);
@@ -210,11 +217,16 @@ function useFocusForPage(
  * after that frame's paint); gives what cancels it.
  */
 function afterNextFrame(callback: () => void): () => void {
+  const moving = PendingWork.begin('focus');
   let timer: ReturnType<typeof setTimeout> | undefined;
   const frame = requestAnimationFrame(() => {
-    timer = setTimeout(callback);
+    timer = setTimeout(() => {
+      moving();
+      callback();
+    });
   });
   return () => {
+    moving();
     cancelAnimationFrame(frame);
     clearTimeout(timer);
   };

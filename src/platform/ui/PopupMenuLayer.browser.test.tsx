@@ -1,7 +1,8 @@
 import { act } from './testing/act';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { page as screen, userEvent } from 'vitest/browser';
+import { page as screen } from 'vitest/browser';
+import { hand } from './testing/hand';
 import { ElementKey } from './ElementKey';
 import { NavigationStack } from './NavigationStack';
 import { NavigatorHost } from './NavigatorHost';
@@ -77,7 +78,7 @@ function menuBox() {
 describe('the drawn popup menu', () => {
   it('opens at the measured corner of the element it was opened from', async () => {
     const opener = screen.getByRole('button', { name: 'open' });
-    await userEvent.click(opener);
+    await hand.tap(opener);
     const measured = key.measure()!;
     expect(measured.frameWidth).toBe(360);
     expect(measured.frameHeight).toBe(640);
@@ -105,31 +106,30 @@ describe('the drawn popup menu', () => {
 
   it('takes arrow keys and Enter, then gives the focus back', async () => {
     const opener = screen.getByRole('button', { name: 'open' });
-    await userEvent.click(opener);
+    await hand.tap(opener);
     const item = (name: string) => screen.getByRole('menuitem', { name });
     await expect.element(item('Alice')).toHaveFocus();
-    await userEvent.keyboard('{ArrowDown}');
+    await hand.keys('{ArrowDown}');
     await expect.element(item('Bob')).toHaveFocus();
-    await userEvent.keyboard('{ArrowUp}{ArrowUp}');
+    await hand.keys('{ArrowUp}{ArrowUp}');
     await expect.element(item('Carol')).toHaveFocus();
-    await userEvent.keyboard('{ArrowDown}');
+    await hand.keys('{ArrowDown}');
     await expect.element(item('Alice')).toHaveFocus();
-    await userEvent.keyboard('{End}{Enter}');
+    await hand.keys('{End}{Enter}');
     await expect(choice).resolves.toBe('Carol');
     expect(navigator.entries.map((e) => e.name)).toEqual(['Home']);
     await expect.element(opener).toHaveFocus();
   });
 
   it.each([
-    ['Escape', () => userEvent.keyboard('{Escape}')],
+    ['Escape', () => hand.keys('{Escape}')],
     [
       'a tap outside',
-      () =>
-        userEvent.click(container.querySelector('.tk-menu-layer')!, { position: { x: 5, y: 630 } }),
+      () => hand.tap(container.querySelector('.tk-menu-layer')!, { position: { x: 5, y: 630 } }),
     ],
   ])('closes without a choice on %s', async (_how, close) => {
     const opener = screen.getByRole('button', { name: 'open' });
-    await userEvent.click(opener);
+    await hand.tap(opener);
     await expect.element(screen.getByRole('menu')).toBeVisible();
     await close();
     await expect(choice).resolves.toBeUndefined();
@@ -139,12 +139,12 @@ describe('the drawn popup menu', () => {
 
   it('chooses by a tap on an entry, and a menu without entries takes the focus itself', async () => {
     open(10, 10);
-    await userEvent.click(screen.getByRole('menuitem', { name: 'Bob' }));
+    await hand.tap(screen.getByRole('menuitem', { name: 'Bob' }));
     await expect(choice).resolves.toBe('Bob');
 
     open(10, 10, []);
     await expect.element(screen.getByRole('menu')).toHaveFocus();
-    await userEvent.keyboard('{ArrowDown}{Enter}');
+    await hand.keys('{ArrowDown}{Enter}');
     expect(navigator.topMenu?.items).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useState } from 'react';
+import { PendingWork } from './pendingWork';
 
 /**
  * A surface that asks for a decision takes no tap, click or key for this long after it appears,
@@ -24,8 +25,15 @@ export function useSettling(isTop: boolean): boolean {
   const [settledRound, setSettledRound] = useState(-1);
   useEffect(() => {
     if (!isTop) return;
-    const timer = setTimeout(() => setSettledRound(round), Settle.ms);
-    return () => clearTimeout(timer);
+    const guarding = PendingWork.begin('guard');
+    const timer = setTimeout(() => {
+      guarding();
+      setSettledRound(round);
+    }, Settle.ms);
+    return () => {
+      guarding();
+      clearTimeout(timer);
+    };
   }, [isTop, round]);
   return isTop && settledRound === round;
 }

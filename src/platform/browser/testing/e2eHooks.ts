@@ -15,6 +15,7 @@ import { Launcher } from '../../launcher';
 import { RecordingUrlLauncher } from '../../launcher/testing/RecordingUrlLauncher';
 import { Settle, type NavigationStack } from '../../ui';
 import { StopPoints } from '../../debug';
+import { untilSettled } from '../../ui/testing/untilSettled';
 import { createFidoChannel } from '../createFidoChannel';
 import { DialogUtil } from '../../../utils/DialogUtil';
 
@@ -69,6 +70,11 @@ export interface E2eHooks {
   patternRounds(rounds: number): void;
   /** How long a page or dialog that asks for a decision ignores input after it comes on top. */
   settleTime(ms: number): void;
+  /**
+   * Resolves once the interface has come to rest (`untilSettled`): the browser tests' hand waits
+   * here before each tap, drawing and key.
+   */
+  settled(guards: 'wait' | 'ignore'): Promise<void>;
   /**
    * What the client's key store holds: how many registrations, and the PBKDF2 rounds of each
    * pattern key. Nothing, without creating the store, where the client never opened it.
@@ -172,6 +178,7 @@ export function installE2eHooks(navigator: NavigationStack): void {
     settleTime: (ms) => {
       Settle.ms = ms;
     },
+    settled: (guards) => untilSettled({ guards }),
     fidoStore: async () => {
       const none = { registrations: 0, keys: 0, patternRounds: [] };
       if (!(await indexedDB.databases()).some((known) => known.name === 'zelvo-fido')) return none;

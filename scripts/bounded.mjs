@@ -68,15 +68,15 @@ for (const name of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
 }
 
 /**
- * Runs the command in a process group of its own, on the terminal's output, and resolves with
+ * Runs the command in a process group of its own, on the terminal's output (or `stdio`), and resolves with
  * its exit status, or with 'timeout' once it has run for limitMs. Either way, whatever of it is
  * still running is then killed: a step that has ended has no business with live processes.
  */
-export function runBounded(command, args, { limitMs, env = process.env }) {
+export function runBounded(command, args, { limitMs, env = process.env, stdio = 'inherit' }) {
   const mark = randomUUID();
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
-      stdio: 'inherit',
+      stdio,
       env: { ...env, [MARK]: mark },
       detached: true,
     });

@@ -1,8 +1,8 @@
 // npm test: type-check, lint, unit tests (Node and Chromium), build, browser tests.
-import { createServer } from 'node:net';
 import { ensureDependencies } from './deps.mjs';
 import { ensureChromium } from './chromium.mjs';
 import { step } from './bounded.mjs';
+import { freePort } from './freePort.mjs';
 
 await ensureDependencies();
 let chromium;
@@ -11,22 +11,6 @@ try {
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
-}
-
-/**
- * A port that nothing listens on just now, taken as its step starts, so that two runs (or npm
- * start) never collide. Vite moves on by itself when its port has been taken since; the browser
- * tests' server does not, and is started within seconds of this.
- */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(String(port)));
-    });
-  });
 }
 
 const env = { ...process.env, CHROMIUM_PATH: chromium };

@@ -460,23 +460,38 @@ describe('the answers that leave', () => {
     }
   });
 
-  it('"是" and a chosen authenticator tell nothing of a decline', async () => {
-    const notices = new RecordingTransactionNotices();
-    Notices.install(notices);
-    channel.answer('startAuthenticate', null);
-    try {
-      await dispatch(info('Auth'));
-      confirmPage()._answer(true);
-      selectPage()._choose('0D7C#0001');
-      selectPage()._confirm();
-      expect(await closingMessage()).toBe('驗證完成');
-      navigator.pressButton('確認');
-      expect(notices.told).toEqual([]);
-      expect(notices.takeInterrupted()).toBe(false);
-    } finally {
-      Notices.reset();
-    }
-  });
+  it.each([
+    ['a sign-in', '驗證完成', () => channel.answer('startAuthenticate', null)],
+    [
+      'an authenticator no longer available',
+      '無驗證器可用。',
+      () => {
+        channel.fail('startAuthenticate', '5', 'no key');
+        channel.answer('startDeRegister', null);
+      },
+    ],
+  ])(
+    '"是" and a chosen authenticator tell nothing of a decline, and %s ends the guard',
+    async (_case, text, script) => {
+      const notices = new RecordingTransactionNotices();
+      Notices.install(notices);
+      script();
+      try {
+        await dispatch(info('Auth'));
+        confirmPage()._answer(true);
+        selectPage()._choose('0D7C#0001');
+        selectPage()._confirm();
+        expect(await closingMessage()).toBe(text);
+        navigator.pressButton('確認');
+        expect(notices.told).toEqual([]);
+        // The tab's next start has no interrupted transaction to speak of.
+        expect(notices.shown).toBeUndefined();
+        expect(notices.takeInterrupted()).toBe(false);
+      } finally {
+        Notices.reset();
+      }
+    },
+  );
 
   it('"Dereg" is confirmed and nothing follows', async () => {
     await dispatch(info('Dereg'));

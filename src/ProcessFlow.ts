@@ -277,6 +277,8 @@ export class ProcessFlow {
         // authentication itself ended, and the loading dialog still goes.
       }
       if (error instanceof PlatformException && error.code === FidoCode.noAuthenticator) {
+        // This message ends the transaction as much as a closing one does.
+        Notices.get().end();
         DialogUtil.closeLoaderDialog();
         DialogUtil.showOneButtonMessageDialogWithCallback(page, '無驗證器可用。', () => {
           void ProcessFlow._doLocalDeRegister(

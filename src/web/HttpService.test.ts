@@ -174,6 +174,22 @@ describe('HttpService.getInfoWithHttpClient against a server', () => {
     expect((rejection(outcome) as Error).stack).toMatch(/^MessageTextError: time out!\n/);
   });
 
+  it.each([
+    ['another origin', (target: LoopbackServer) => `${target.origin}/api/v2/uaf/info`],
+    ['the same origin', () => '/elsewhere/api/v2/uaf/info'],
+  ])('a redirect to %s is an unknown error, and not followed', async (_case, location) => {
+    const target = await started(LoopbackServer.http(replying(200, infoReply)));
+    const origin = await started(
+      LoopbackServer.http((_request, response) => {
+        response.writeHead(302, { Location: location(target) });
+        response.end();
+      }),
+    );
+    expect(shownText(await request(origin.origin, 'secret-token'))).toBe('發生未知錯誤。');
+    expect(target.requests).toEqual([]);
+    expect(origin.requests.map((seen) => seen.path)).toEqual(['/api/v2/uaf/info']);
+  });
+
   it('a refused connection is a SocketException', async () => {
     const address = `http://127.0.0.1:${await LoopbackServer.closedPort()}`;
     expect(shownText(await request(address))).toBe('SocketException');
@@ -306,7 +322,7 @@ describe('HttpService.getInfoWithHttpClient with a scripted client', () => {
   it('allows 60 seconds for the whole reply unless told otherwise, and leaves a non-200 body unread', async () => {
     const client = new ScriptedHttpClient({ status: 401, body: 'denied' });
     await request('https://rp.example', 'tok', { createHttpClient: () => client });
-    expect(client.requests[0]?.options.timeoutMs).toBe(60_000);
+    expect(client.requests[0]?.options).toEqual({ timeoutMs: 60_000, redirects: 'refuse' });
     expect([client.bodiesRead, client.bodiesDiscarded]).toEqual([0, 1]);
   });
 

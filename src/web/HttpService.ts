@@ -42,7 +42,8 @@ export class HttpService {
    * Completes with the Info on status 200, with null on any other status. A failure that the
    * user is to see rejects with a MessageTextError whose message is exactly the text to show
    * ("time out!" when the whole reply, body included, takes longer than infoTimeoutMs;
-   * "發生未知錯誤。" for a body longer than infoBodyLimitBytes, among others). A reply of the
+   * "發生未知錯誤。" for a body longer than infoBodyLimitBytes or a redirect, which is never
+   * followed, among others). A reply of the
    * wrong shape (RecordShapeError), an unset field (UnsetFieldError), an address that cannot be
    * used (UnusableServerAddressError) or any other failure rejects with that error itself: no
    * text fits those.
@@ -77,7 +78,8 @@ export class HttpService {
     const response = await client.get(
       url,
       { 'Content-Type': 'application/json', Authorization: scanToken.token },
-      { timeoutMs: options.timeoutMs ?? HttpService.infoTimeoutMs },
+      // A redirect would take the token elsewhere, and a page cannot see where before it goes.
+      { timeoutMs: options.timeoutMs ?? HttpService.infoTimeoutMs, redirects: 'refuse' },
     );
     if (response.status !== 200) {
       response.discardBody();

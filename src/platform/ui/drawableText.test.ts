@@ -17,6 +17,22 @@ describe('drawableText', () => {
       'a\uFFFDb\uFFFDc\uFFFDd\uFFFDe',
     ],
     ['the Hangul fillers', '\u3164\u115F\u1160\uFFA0x', '\uFFFDx'],
+    [
+      'two combining marks on a letter, as Vietnamese writes',
+      'Vie\u0323\u0302t',
+      'Vie\u0323\u0302t',
+    ],
+    ['a keycap', '1\uFE0F\u20E3', '1\uFE0F\u20E3'],
+    [
+      'ninety combining marks on a digit',
+      `末四碼 5${'\u0336'.repeat(90)}678`,
+      '末四碼 5\u0336\u0336\uFFFD678',
+    ],
+    [
+      'three marks, then more on the next letter',
+      'a\u0301\u0302\u0303b\u0301',
+      'a\u0301\u0302\uFFFDb\u0301',
+    ],
   ])('%s', (_case, text, drawn) => {
     expect(drawableText(text)).toBe(drawn);
   });

@@ -9,11 +9,20 @@ const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u2800\u3164\u115F\u1160\uFFA0]+/gu;
 export const INVISIBLE_PLACEHOLDER = '\uFFFD';
 
 /**
+ * Combining marks beyond the second on one character. No script needs more to write a word,
+ * and a long run stacks marks over the lines above and below (a bar through an account's digits).
+ */
+const STACKED_MARKS = /(\p{M}{2})\p{M}+/gu;
+
+/**
  * A server's text as it may be drawn: each run of invisible characters becomes one visible
- * placeholder. Only the drawing changes; what is stored keeps the text as it came.
+ * placeholder, and so do a character's combining marks beyond its second. Only the drawing
+ * changes; what is stored keeps the text as it came.
  */
 export function drawableText(text: string): string {
-  return text.replace(INVISIBLE, INVISIBLE_PLACEHOLDER);
+  return text
+    .replace(INVISIBLE, INVISIBLE_PLACEHOLDER)
+    .replace(STACKED_MARKS, `$1${INVISIBLE_PLACEHOLDER}`);
 }
 
 /** The line breaks a text keeps when drawn line by line: LF, CR LF and a lone CR. */

@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -7,12 +7,14 @@ import {
   appServer,
   CONTENT_SECURITY_POLICY,
   REPORT_FILE_LIMIT,
+  REPORT_DEPTH_LIMIT,
   REPORT_PATH,
   REPORTS_PER_MINUTE,
   SECURITY_HEADERS,
 } from './appServer';
 
 let root: string;
+let outside: string;
 let app: FastifyInstance;
 const logged: string[] = [];
 const reportFile = () => join(root, 'reports.ndjson');
@@ -25,11 +27,19 @@ beforeAll(async () => {
   await writeFile(join(root, 'manifest.webmanifest'), '{}');
   await writeFile(join(root, 'assets', 'index-Ab12.js'), 'export {};');
   await writeFile(join(root, 'assets', 'sqlite3-Cd34.wasm'), new Uint8Array([0, 97, 115, 109]));
+  // Links planted in the build folder: two that leave it, one that stays inside.
+  outside = await mkdtemp(join(tmpdir(), 'app-server-outside-'));
+  await writeFile(join(outside, 'secret.txt'), 'secret outside the build');
+  await symlink(join(outside, 'secret.txt'), join(root, 'leak.txt'));
+  await symlink(join(outside, 'secret.txt'), join(root, 'assets', 'leak-Gh78.js'));
+  await symlink(outside, join(root, 'assets', 'elsewhere'));
+  await symlink(join(root, 'sw.js'), join(root, 'assets', 'inside-Ij90.js'));
   app = await appServer({ root, reportFile: reportFile(), log: (line) => logged.push(line) });
 });
 afterAll(async () => {
   await app.close();
   await rm(root, { recursive: true, force: true });
+  await rm(outside, { recursive: true, force: true });
 });
 
 describe('every response', () => {
@@ -171,6 +181,23 @@ describe('the app', () => {
     expect(response.headers['cache-control']).toBe('no-cache');
   });
 
+  it.each([
+    ['a link to a file outside the build', '/leak.txt', 200],
+    ['a hashed name linked outside the build', '/assets/leak-Gh78.js', 404],
+    ['a file in a folder linked outside the build', '/assets/elsewhere/secret.txt', 404],
+  ])('serves nothing of %s', async (_case, url, status) => {
+    const response = await app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(status);
+    expect(response.body).not.toContain('secret outside the build');
+    if (status === 200) expect(response.body).toContain('<title>app</title>');
+  });
+
+  it('serves a link that stays inside the build', async () => {
+    const response = await app.inject({ method: 'GET', url: '/assets/inside-Ij90.js' });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toBe('self;');
+  });
+
   it('logs the path of a request without its query', async () => {
     await app.inject({ method: 'GET', url: '/link?token=secret-token-1' });
     expect(logged).toContain('GET /link 200');
@@ -238,15 +265,37 @@ describe('the report endpoint under load', () => {
       remoteAddress,
     });
 
-  it('takes a report nested 4,000 deep and strips the queries in it', async () => {
+  /** A report whose member "deep" holds an address `depth` levels down, the report's own included. */
+  const nestedReport = (depth: number) => {
+    const inner = depth - 3;
+    const nested = `${'{"a":'.repeat(inner)}"https://x.example/?token=secret-deep"${'}'.repeat(inner)}`;
+    return `{"csp-report":{"deep":[${nested}]}}`;
+  };
+
+  it('takes a report nested as deep as the bound and strips the queries in it', async () => {
     await rm(reportFile(), { force: true });
-    const depth = 4000;
-    const nested = `${'{"a":'.repeat(depth)}"https://x.example/?token=secret-deep"${'}'.repeat(depth)}`;
-    const response = await post(app, `{"csp-report":{"deep":[${nested}]}}`);
+    const response = await post(app, nestedReport(REPORT_DEPTH_LIMIT));
     expect(response.statusCode).toBe(204);
     const written = await readFile(reportFile(), 'utf8');
     expect(written).toContain('"https://x.example/"');
     expect(written).not.toContain('secret-deep');
+  });
+
+  it.each([REPORT_DEPTH_LIMIT + 1, 4_000, 5_000, 20_000])(
+    'refuses a report nested %i deep as too large, and records nothing',
+    async (depth) => {
+      await rm(reportFile(), { force: true });
+      const response = await post(app, nestedReport(depth));
+      expect(response.statusCode).toBe(413);
+      expect(response.headers['cache-control']).toBe('no-cache');
+      await expect(readFile(reportFile(), 'utf8')).rejects.toThrow(/ENOENT/);
+    },
+  );
+
+  it('counts no bracket inside a string towards the depth', async () => {
+    await rm(reportFile(), { force: true });
+    const brackets = `{"csp-report":{"blocked-uri":"${'[{'.repeat(100)}\\"${'['.repeat(100)}"}}`;
+    expect((await post(app, brackets)).statusCode).toBe(204);
   });
 
   it('stops appending once the file is full, says so once, and goes on once it is emptied', async () => {

@@ -1,11 +1,12 @@
 // Serves a build of the app with the headers that a page which approves sign-ins needs, and
 // takes the browser's reports of what those headers blocked.
 
+import { realpathSync, statSync } from 'node:fs';
 import { appendFile, stat } from 'node:fs/promises';
 import { STATUS_CODES, type Server } from 'node:http';
 import type { ServerOptions as HttpsServerOptions } from 'node:https';
 import type { Socket } from 'node:net';
-import { resolve } from 'node:path';
+import { resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyHttpOptions,
@@ -76,6 +77,11 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Everything else (the page, the service worker, the manifest, icons) is checked each time. */
 const REVALIDATE = 'no-cache';
 const REPORT_BODY_LIMIT = 64 * 1024;
+/**
+ * A browser's report is three or four levels deep. Bounded before the body is parsed, so that
+ * nothing of ours (the parse, the strip of queries, the line written) walks thousands of levels.
+ */
+export const REPORT_DEPTH_LIMIT = 32;
 const REPORT_TYPES = ['application/csp-report', 'application/reports+json', 'application/json'];
 /** A page blocked in a loop must not fill the disk. */
 export const REPORT_FILE_LIMIT = 1024 * 1024;
@@ -166,8 +172,13 @@ export async function appServer(options: AppServerOptions): Promise<FastifyInsta
     REPORT_TYPES,
     { parseAs: 'string', bodyLimit: REPORT_BODY_LIMIT },
     (_request, body, done) => {
+      const text = body as string;
+      if (!withinDepth(text, REPORT_DEPTH_LIMIT)) {
+        done(Object.assign(new Error('The report is nested too deep'), { statusCode: 413 }));
+        return;
+      }
       try {
-        done(null, JSON.parse(body as string));
+        done(null, JSON.parse(text));
       } catch {
         done(null, undefined);
       }
@@ -195,8 +206,11 @@ export async function appServer(options: AppServerOptions): Promise<FastifyInsta
     },
   );
 
+  const realRoot = realpathOr(root);
   await app.register(fastifyStatic, {
     root,
+    // A link planted in the build folder must not serve what it points to outside it.
+    allowedPath: (path) => servable(realRoot, resolve(root, `.${path}`)),
     cacheControl: false,
     setHeaders: (reply, path) => {
       const hashed = path.startsWith(resolve(root, 'assets') + '/');
@@ -211,6 +225,30 @@ export async function appServer(options: AppServerOptions): Promise<FastifyInsta
   );
 
   return app;
+}
+
+function realpathOr(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
+}
+
+/**
+ * Whether what `path` names, its links followed, is a regular file or a folder inside the build
+ * folder. A path that names nothing is left to the static files, which find nothing there either.
+ */
+function servable(realRoot: string, path: string): boolean {
+  let real: string;
+  try {
+    real = realpathSync(path);
+  } catch {
+    return true;
+  }
+  if (real !== realRoot && !real.startsWith(realRoot + sep)) return false;
+  const found = statSync(real);
+  return found.isFile() || found.isDirectory();
 }
 
 function opensThePage(request: FastifyRequest): boolean {
@@ -320,10 +358,29 @@ function pathOf(url: string): string {
   return end < 0 ? url : url.slice(0, end);
 }
 
+/** Whether no object or array in the JSON text lies more than `limit` levels deep. */
+function withinDepth(json: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < json.length; i++) {
+    const char = json[i];
+    if (inString) {
+      if (char === '\\') i++;
+      else if (char === '"') inString = false;
+    } else if (char === '"') {
+      inString = true;
+    } else if (char === '{' || char === '[') {
+      if (++depth > limit) return false;
+    } else if (char === '}' || char === ']') {
+      depth--;
+    }
+  }
+  return true;
+}
+
 /**
  * A report names the page's address, and a link's query holds its token: keep the path only. The
- * report is freshly parsed and ours, so it is changed in place, with a stack of its own: a report
- * nested thousands deep would overflow the call stack.
+ * report is freshly parsed and ours, so it is changed in place, with a stack of its own.
  */
 function withoutQueries(report: object): object {
   const pending: object[] = [report];

@@ -85,6 +85,7 @@ export const RP_ERROR_CODES = [
   'unsupported_media_type',
   'not_found',
   'internal',
+  'shutting_down',
   // The transaction token.
   'bad_token',
   'transaction_ended',

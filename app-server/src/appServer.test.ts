@@ -224,6 +224,7 @@ describe('the report endpoint', () => {
         payload: JSON.stringify(report),
       });
       expect(response.statusCode).toBe(204);
+      expect(response.headers['cache-control']).toBe('no-cache');
       const lines = (await readFile(reportFile(), 'utf8')).trim().split('\n');
       expect(lines.map((line) => JSON.parse(line) as unknown)).toEqual([
         {
@@ -251,6 +252,7 @@ describe('the report endpoint', () => {
       payload,
     });
     expect(response.statusCode).toBe(status);
+    expect(response.headers['cache-control']).toBe('no-cache');
     await expect(readFile(reportFile(), 'utf8')).rejects.toThrow(/ENOENT/);
   });
 });

@@ -148,6 +148,10 @@ export async function appServer(options: AppServerOptions): Promise<FastifyInsta
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(headers);
   });
+  // Every answer is either stored as a hashed file or checked each time, the small ones too.
+  app.addHook('onSend', async (_request, reply) => {
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', REVALIDATE);
+  });
   app.addHook('onResponse', async (request, reply) => {
     log(`${request.method} ${pathOf(request.url)} ${reply.statusCode}`);
   });

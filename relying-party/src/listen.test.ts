@@ -1,3 +1,5 @@
+import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseInfoReply, rpUrl, RpPath } from '../../uaf/index';
 import { startRelyingParty, type RelyingParty } from './server';
@@ -146,5 +148,38 @@ describe('every reply over a socket', () => {
     expect(res.status).toBe(status);
     expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
     expect(await res.text()).toContain(holds);
+  });
+});
+
+describe('a relying party shutting down', () => {
+  it('refuses a request that comes on an open connection with the headers of every reply', async () => {
+    const stopping = await startRelyingParty({ port: 0, host: '127.0.0.1', dbPath: ':memory:' });
+    const { port } = stopping.app.server.address() as AddressInfo;
+    const socket = connect(port, '127.0.0.1');
+    const received: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    const ended = new Promise((resolve) => socket.once('close', resolve));
+    // A request whose body is still on its way holds the connection open across the close.
+    const arrived = new Promise((resolve) => stopping.app.server.once('request', resolve));
+    socket.write(
+      'POST /transactions HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 2\r\n\r\n{',
+    );
+    await arrived;
+    const closed = stopping.app.close();
+    socket.write('}GET /session HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    await closed;
+    await ended;
+    const replies = Buffer.concat(received)
+      .toString('latin1')
+      .split(/(?=HTTP\/1\.1 )/);
+    expect(replies).toHaveLength(2);
+    const last = replies[1]!;
+    expect(last).toMatch(/^HTTP\/1\.1 503 /);
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+      expect(last.toLowerCase()).toContain(`\r\n${name}: ${value.toLowerCase()}\r\n`);
+    }
+    expect(last).toMatch(/\r\ncache-control: no-store\r\n/i);
+    expect(last).toContain('"error":"shutting_down"');
   });
 });

@@ -117,7 +117,8 @@ export function createRelyingParty(options: RelyingPartyOptions = {}): {
     bodyLimit: BODY_LIMIT,
     // Strict JSON Schema: no type coercion, nothing dropped, so a body is what it claims.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-    return503OnClosing: true,
+    // Our own 503 (below), with the headers and the body of every other answer.
+    return503OnClosing: false,
     http: { maxHeaderSize: MAX_HEADER_SIZE },
     routerOptions: { maxParamLength: MAX_LINK_LENGTH },
     // A malformed escape is refused before any hook runs, so the headers are set here too.
@@ -192,6 +193,18 @@ export function createRelyingParty(options: RelyingPartyOptions = {}): {
   app.setNotFoundHandler((_request, reply) =>
     sendError(reply, 404, 'not_found', 'no such endpoint'),
   );
+  // A request that arrives on an open connection while the server stops is refused, as Fastify
+  // itself would, but through the hooks that give every answer its headers.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    reply.header('connection', 'close');
+    return sendError(reply, 503, 'shutting_down', 'the server is shutting down');
+  });
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     reply.headers(SECURITY_HEADERS);

@@ -13,6 +13,8 @@ interface Lie {
   /** The app id the UAF request names, below the server's address. */
   readonly requestApp?: string;
   readonly requestUser?: string;
+  /** The user the info names for a token, and the name shown for it. */
+  readonly infoUser?: (token: string) => { userName: string; displayName: string };
   readonly policy?: unknown;
   readonly challenge?: string;
   readonly facetsType?: string;
@@ -40,9 +42,11 @@ class HostileParty {
           appId: app(this.lie.infoApp),
           style: { r: 1, g: 2, b: 3, icon: '' },
           op: 'Reg',
-          displayName: 'Amy',
           orgName: '第一銀行',
-          userName: 'amy',
+          ...(this.lie.infoUser?.(request.headers.authorization ?? '') ?? {
+            displayName: 'Amy',
+            userName: 'amy',
+          }),
         });
       case '/api/v2/uaf/policy':
         return json({ appId: url.searchParams.get('appId'), aaids: [PATTERN] });
@@ -138,3 +142,41 @@ for (const [name, lie, text] of cases) {
     expect(elsewhere).toEqual([]);
   });
 }
+
+test('a request that names the user of a transaction the person declined is refused in the next', async ({
+  page,
+  context,
+}) => {
+  const people: Record<string, { userName: string; displayName: string }> = {
+    a: { userName: 'shown-a', displayName: 'Person A' },
+    b: { userName: 'shown-b', displayName: 'Person B' },
+  };
+  // Both transactions' UAF requests name the user of the first.
+  party.lie = { infoUser: (token) => people[token.slice(-1)]!, requestUser: 'shown-a' };
+  const link = (which: string) =>
+    `/?${new URLSearchParams({ token: `tok-${test.info().testId}-${which}`, serverUrl: party.url }).toString()}`;
+  const hand = await finger(page);
+
+  await page.goto(link('a'));
+  await expect(page.locator('.confirm-account-name')).toHaveText('Person A', { timeout: 20_000 });
+  await hand.tap(page.getByRole('button', { name: '否' }));
+  await expect(page.getByRole('button', { name: '掃描QRCode' })).toBeVisible();
+  // The store is open, so this tab holds it, and the second link's tab hands over to it.
+  await hook(page, 'dumpStore');
+
+  const second = await context.newPage();
+  await second.addInitScript(() => {
+    (globalThis as { zelvoE2eAckWaitMs?: number }).zelvoE2eAckWaitMs = 20_000;
+  });
+  await second.goto(link('b'));
+  await expect(page.locator('.confirm-account-name')).toHaveText('Person B', { timeout: 20_000 });
+  const yes = page.getByRole('button', { name: '是' });
+  await expectSettled(yes);
+  await hand.tap(yes);
+  await expect(page.getByRole('alertdialog', { name: 'Message' })).toContainText(NOT_SHOWN, {
+    timeout: 20_000,
+  });
+  await expect(page.getByRole('dialog', { name: '圖形驗證' })).toHaveCount(0);
+  expect(await hook(page, 'fidoStore')).toEqual({ registrations: 0, keys: 0, patternRounds: [] });
+  expect(party.paths.filter((p) => p.includes('/response'))).toEqual([]);
+});

@@ -14,6 +14,7 @@ import { ScreenOrientation } from '../orientation';
 import { browserScreenOrientation } from '../orientation/BrowserScreenOrientation';
 import { Sqlite } from '../sqlite';
 import type { NavigationStack } from '../ui';
+import { bindingShownInfos } from './bindingShownInfos';
 import { startsWithTransaction } from './earlyStart';
 import { prepareStart } from './prepareStore';
 
@@ -45,16 +46,18 @@ export function installFacilities(): (navigator: NavigationStack) => void {
   ScreenOrientation.install(browserScreenOrientation);
   Launcher.install(new BrowserUrlLauncher());
   Notices.install(
-    new BrowserTransactionNotices({
-      fetch: (input, init) => fetch(input, init),
-      storage: tabStorage(),
-      // Added before the interface's own listener, which tears the pages down after it. A page
-      // kept for the back button (persisted) is not gone.
-      onPageHide: (listener) =>
-        window.addEventListener('pagehide', (event) => {
-          if (!event.persisted) listener();
-        }),
-    }),
+    bindingShownInfos(
+      new BrowserTransactionNotices({
+        fetch: (input, init) => fetch(input, init),
+        storage: tabStorage(),
+        // Added before the interface's own listener, which tears the pages down after it. A page
+        // kept for the back button (persisted) is not gone.
+        onPageHide: (listener) =>
+          window.addEventListener('pagehide', (event) => {
+            if (!event.persisted) listener();
+          }),
+      }),
+    ),
   );
   DebugOutput.install(new ConsoleDebugOutput());
   Camera.install(

@@ -147,7 +147,7 @@ export class WebFidoClient implements FidoClient {
       let made: RegistrationRecord | undefined;
       const registering = exchange.register(serverUrl, token, aaid, async (appId, userName) => {
         if (made !== undefined) throw new Error('The exchange asked for a second key');
-        if (!shownInfos.take({ serverUrl, appId, userName })) throw notShown();
+        if (!shownInfos.take({ serverUrl, appId, userName }, token)) throw notShown();
         const target = { aaid, appId, userName };
         const id = registrationId(target);
         const { key, privateKey, publicKey } = await authenticator.enroll(target, id);
@@ -199,7 +199,7 @@ export class WebFidoClient implements FidoClient {
       const { store, exchange } = this._parts;
       let mark: SignInMark | undefined;
       await exchange.authenticate(serverUrl, token, userName, async (appId) => {
-        if (!shownInfos.take({ serverUrl, appId, userName })) throw notShown();
+        if (!shownInfos.take({ serverUrl, appId, userName }, token)) throw notShown();
         const record = await store.get({ aaid, appId, userName });
         const key = record && !record.locked ? await store.getKey(record.id) : undefined;
         if (record === undefined || key === undefined) throw noAuthenticator();

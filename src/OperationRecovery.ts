@@ -87,7 +87,8 @@ export class OperationRecovery {
     await DBHelper.insertRegister(
       new RegisterDto({ appId: entry.appId, userName: entry.userName }),
     );
-    await DBHelper.insertUser(
+    await DBHelper.insertUserOf(
+      entry.appId,
       new UserDto({ userName: entry.userName, displayName: entry.displayName }),
     );
     if (!(await OperationRecovery._logged(entry))) await DBHelper.insertLog(logOf(entry, success));

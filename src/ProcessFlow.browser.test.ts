@@ -58,12 +58,15 @@ const names = () => navigator.entries.map((e) => e.name);
 const topName = () => navigator.top?.name;
 const message = () => navigator.topAlert?.content;
 
-function info(op: string, fields: Partial<Record<'appId' | 'userName' | 'orgName', string>> = {}) {
+function info(
+  op: string,
+  fields: Partial<Record<'appId' | 'userName' | 'orgName' | 'displayName', string>> = {},
+) {
   return new Info(
     fields.appId ?? 'A1',
     new Style(1n, 2n, 3n, ''),
     op,
-    'Alice',
+    fields.displayName ?? 'Alice',
     fields.orgName ?? 'ABC',
     fields.userName ?? 'u',
   );
@@ -208,6 +211,24 @@ describe('registration', () => {
     expect(rows.Log[0]!.time).toMatch(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d$/);
     navigator.pressButton('確認');
     expect(names()).toEqual(['Home']);
+  });
+
+  it("one organisation's registration of a user name renames nobody at another", async () => {
+    channel.answer('startRegister', null);
+    const given = [
+      ['bank', 'Amy Chen'],
+      ['evil', 'HACKED by evil.example'],
+    ] as const;
+    for (const [appId, displayName] of given) {
+      await dispatch(info('Reg', { appId, userName: 'victim', displayName }));
+      confirmPage()._answer(true);
+      expect(await closingMessage()).toBe('註冊完成');
+      navigator.pressButton('確認');
+    }
+    for (const [appId, displayName] of given) {
+      const rows = await DBHelper.queryRegisterJoinUser(appId);
+      expect(rows.map((row) => row.displayName)).toEqual([displayName]);
+    }
   });
 
   it('a second registration replaces the rows and adds a log entry', async () => {

@@ -311,7 +311,8 @@ export class ProcessFlow {
   static async _saveData(info: Info, success: number): Promise<void> {
     await DBHelper.insertOrg(new OrgDto({ appId: info.appId, orgName: info.orgName }));
     await DBHelper.insertRegister(new RegisterDto({ appId: info.appId, userName: info.userName }));
-    await DBHelper.insertUser(
+    await DBHelper.insertUserOf(
+      info.appId,
       new UserDto({ userName: info.userName, displayName: info.displayName }),
     );
     await DBHelper.insertLog(

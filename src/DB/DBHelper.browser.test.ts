@@ -21,6 +21,8 @@ const CREATES = [
   'CREATE TABLE IF NOT EXISTS User(userName TEXT PRIMARY KEY,displayName TEXT)',
   'CREATE TABLE IF NOT EXISTS Register(appId TEXT,userName TEXT,PRIMARY KEY(appId, userName))',
   'CREATE TABLE IF NOT EXISTS Org(appId TEXT PRIMARY KEY,orgName TEXT)',
+  'CREATE TABLE IF NOT EXISTS OrgUser(appId TEXT, userName TEXT, displayName TEXT, PRIMARY KEY(appId, userName))',
+  'CREATE TRIGGER IF NOT EXISTS OrgUserGoesWithRegister AFTER DELETE ON Register BEGIN DELETE FROM OrgUser WHERE appId = OLD.appId AND userName = OLD.userName; END',
 ];
 const SCHEMA_QUERY =
   "SELECT type, name, sql FROM sqlite_schema WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid";
@@ -83,7 +85,7 @@ afterEach(async () => {
 });
 
 describe('opening', () => {
-  test('the first run creates the file, the four tables and user_version 1', async () => {
+  test("the first run creates the file, the four tables, the organisations' names and user_version 1", async () => {
     expect(await readPoolFile(poolDirectory, PATH)).toBeUndefined();
     const db = await DBHelper.initDatabase();
     expect(DBHelper._database).toBe(db);
@@ -97,6 +99,8 @@ describe('opening', () => {
       'User',
       'Register',
       'Org',
+      'OrgUser',
+      'OrgUserGoesWithRegister',
     ]);
     expect(await dump(db)).toEqual({ Log: [], User: [], Register: [], Org: [] });
 
@@ -146,7 +150,9 @@ describe('opening', () => {
     expect(access.opened[1]).toBe(access.opened[0]);
     expect(access.opened[2]).toBe(access.opened[0]);
     expect(DBHelper._database).toBe(access.opened[0]);
-    expect(access.log.filter((entry) => CREATES.includes(entry.sql))).toHaveLength(12);
+    expect(access.log.filter((entry) => CREATES.includes(entry.sql))).toHaveLength(
+      3 * CREATES.length,
+    );
     expect(await DBHelper.queryQrg()).toEqual([new OrgDto({ appId: 'app-1', orgName: 'One' })]);
     expect(access.openCalls).toBe(3);
   });
@@ -326,12 +332,15 @@ describe('statements', () => {
     await DBHelper.queryRegisterJoinUser('');
     await DBHelper.queryRegisterJoinUser('app-2');
     const join = 'SELECT * FROM Register LEFT JOIN User on Register.userName = User.userName';
+    const given = 'SELECT appId, userName, displayName FROM OrgUser';
     expect(statements()).toEqual([
       { kind: 'query', sql: 'SELECT * FROM Org', args: [] },
       { kind: 'query', sql: 'SELECT * FROM Register', args: [] },
       { kind: 'query', sql: 'SELECT * FROM Register WHERE appId = ?', args: ['app-1'] },
       { kind: 'query', sql: join, args: [] },
+      { kind: 'query', sql: given, args: [] },
       { kind: 'query', sql: `${join} WHERE appId = ?`, args: ['app-2'] },
+      { kind: 'query', sql: `${given} WHERE appId = ?`, args: ['app-2'] },
     ]);
   });
 
@@ -423,6 +432,33 @@ describe('table semantics', () => {
     );
     expect(await DBHelper.queryQrg()).toHaveLength(2);
     expect(await DBHelper.queryRegister('app-1')).toHaveLength(2);
+  });
+
+  test("each organisation's display name is its own, and User's stands in for rows written before", async () => {
+    await seed();
+    await DBHelper.insertUserOf(
+      'app-1',
+      new UserDto({ userName: 'alice', displayName: 'Alice Chen' }),
+    );
+    await DBHelper.insertUserOf('app-2', new UserDto({ userName: 'alice', displayName: 'HACKED' }));
+    await DBHelper.insertUser(new UserDto({ userName: 'bob', displayName: 'Bob Lin' }));
+    const shown = async (appId: string): Promise<Record<string, unknown>> =>
+      Object.fromEntries(
+        (await DBHelper.queryRegisterJoinUser(appId)).map((row) => [
+          String(row['userName']),
+          row['displayName'],
+        ]),
+      );
+    expect(await shown('app-1')).toEqual({ alice: 'Alice Chen', bob: 'Bob Lin' });
+    expect(await shown('app-2')).toEqual({ alice: 'HACKED' });
+    // A registration removed takes its organisation's name with it; one made again without a
+    // name of its own shows User's.
+    await DBHelper.deleteRegister('app-2', 'alice');
+    await DBHelper.insertRegister(new RegisterDto({ appId: 'app-2', userName: 'alice' }));
+    expect(await shown('app-2')).toEqual({ alice: 'HACKED' });
+    await DBHelper.insertUser(new UserDto({ userName: 'alice', displayName: 'Alice' }));
+    expect(await shown('app-2')).toEqual({ alice: 'Alice' });
+    expect(await shown('app-1')).toEqual({ alice: 'Alice Chen', bob: 'Bob Lin' });
   });
 
   test('the join of a registration without a User row holds the appId only', async () => {

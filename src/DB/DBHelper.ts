@@ -24,6 +24,12 @@ export class DBHelper {
     'CREATE TABLE IF NOT EXISTS User(userName TEXT PRIMARY KEY,displayName TEXT)',
     'CREATE TABLE IF NOT EXISTS Register(appId TEXT,userName TEXT,PRIMARY KEY(appId, userName))',
     'CREATE TABLE IF NOT EXISTS Org(appId TEXT PRIMARY KEY,orgName TEXT)',
+    // A user's display name as each organisation gave it: User keeps one per user name for every
+    // organisation, so one organisation's registration renamed the user in all the others.
+    // Beside the four tables, so that a file written before reads as it did; a row goes with
+    // its registration, in the same statement.
+    'CREATE TABLE IF NOT EXISTS OrgUser(appId TEXT, userName TEXT, displayName TEXT, PRIMARY KEY(appId, userName))',
+    'CREATE TRIGGER IF NOT EXISTS OrgUserGoesWithRegister AFTER DELETE ON Register BEGIN DELETE FROM OrgUser WHERE appId = OLD.appId AND userName = OLD.userName; END',
   ];
 
   /** Test-only: forgets the stored connection and uses `access` (by default the installed one). */
@@ -71,6 +77,16 @@ export class DBHelper {
 
   static insertUser(user: UserDto): Promise<void> {
     return DBHelper._execute('REPLACE INTO User(userName, displayName) VALUES (?,?)', [
+      user.userName,
+      user.displayName,
+    ]);
+  }
+
+  /** The user's row, and the display name as the organisation `appId` gives it. */
+  static async insertUserOf(appId: string, user: UserDto): Promise<void> {
+    await DBHelper.insertUser(user);
+    await DBHelper._execute('REPLACE INTO OrgUser(appId, userName, displayName) VALUES (?,?,?)', [
+      appId,
       user.userName,
       user.displayName,
     ]);
@@ -174,15 +190,26 @@ export class DBHelper {
 
   /**
    * The registrations of one organisation (empty: all) with their User columns. A registration
-   * without a User row has null `userName` and `displayName`.
+   * without a User row has null `userName` and `displayName`. The display name is the one its
+   * organisation gave, where the store has it (rows written before it kept one per
+   * organisation have only User's).
    */
-  static queryRegisterJoinUser(appId: string): Promise<Row[]> {
-    return DBHelper._query(
+  static async queryRegisterJoinUser(appId: string): Promise<Row[]> {
+    const rows = await DBHelper._query(
       ..._byAppId(
         'SELECT * FROM Register LEFT JOIN User on Register.userName = User.userName',
         appId,
       ),
     );
+    const given = await DBHelper._query(
+      ..._byAppId('SELECT appId, userName, displayName FROM OrgUser', appId),
+    );
+    const key = (row: Row) => JSON.stringify([row['appId'], row['userName']]);
+    const names = new Map(given.map((row) => [key(row), row['displayName'] ?? null]));
+    return rows.map((row) => {
+      const own = names.get(key(row));
+      return own === undefined ? row : { ...row, displayName: own };
+    });
   }
 
   /** The log rows, newest first, filtered by whichever of the two arguments is not empty. */

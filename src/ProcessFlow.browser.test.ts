@@ -120,6 +120,17 @@ async function store() {
 }
 
 describe('the policy query', () => {
+  let notices: RecordingTransactionNotices;
+  beforeEach(() => {
+    notices = new RecordingTransactionNotices();
+    Notices.install(notices);
+  });
+  afterEach(() => Notices.reset());
+  /** The site's page hears how its transaction ended, as the person does. */
+  const toldFailed = (message: string) => [
+    { serverUrl: 'https://rp.example/', token: 'tok-1', notice: { outcome: 'failed', message } },
+  ];
+
   it('asks with the app id, user name and server address, and opens the confirm page', async () => {
     channel.answer('getAuthFromPolicy', authenticators(['0D7C#0001', false]));
     await dispatch(info('Reg', { orgName: 'ABC' }));
@@ -156,6 +167,7 @@ describe('the policy query', () => {
     await dispatch(info(op));
     expect(message()).toBe('無認證器可用。');
     expect(ProcessFlow._mInfo).toBe(before);
+    expect(notices.told).toEqual(toldFailed('無認證器可用。'));
   });
 
   it.each([
@@ -181,6 +193,7 @@ describe('the policy query', () => {
     await dispatch();
     expect(names()).toEqual(['Home', 'MessageDialog']);
     expect(message()).toBe(text);
+    expect(notices.told).toEqual(toldFailed(text));
     navigator.pressButton('確認');
     expect(names()).toEqual(['Home']);
   });

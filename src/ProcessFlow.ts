@@ -96,7 +96,8 @@ export class ProcessFlow {
       );
       DialogUtil.closeLoaderDialog();
     } catch (error) {
-      ProcessFlow.showMessageAndBackToMainPage(
+      ProcessFlow._failBeforeConfirming(
+        token,
         page,
         failureText(error, {
           platform: (e) => e.message,
@@ -108,6 +109,15 @@ export class ProcessFlow {
       return;
     }
     ProcessFlow._toConfirmPage(token, info, list, page, ending);
+  }
+
+  /**
+   * A transaction whose info was read ends before its confirm page: the person is told, and so
+   * is the site, whose page would otherwise wait for the phone until the transaction expires.
+   */
+  static _failBeforeConfirming(token: ScanToken, page: Page, text: string, ending: Ending): void {
+    Notices.get().tell(token.serverUrl, token.token, { outcome: 'failed', message: text });
+    ProcessFlow.showMessageAndBackToMainPage(page, text, ending);
   }
 
   /** A transaction beginning now: marked as started by a link while the intake's flag is set. */
@@ -123,7 +133,7 @@ export class ProcessFlow {
     ending: Ending = ProcessFlow._endingFor(token),
   ): void {
     if (list.length === 0) {
-      ProcessFlow.showMessageAndBackToMainPage(page, '無認證器可用。', ending);
+      ProcessFlow._failBeforeConfirming(token, page, '無認證器可用。', ending);
       return;
     }
     ProcessFlow._mScanToken = token;

@@ -506,6 +506,12 @@ describe('a server that sends what it should not', () => {
       const exchange = new HttpUafExchange({ facetID: APP_ORIGIN, timeoutMs: 200 });
       const error = await rejection(exchange.register(url, 'secret-token', PATTERN, vi.fn()));
       expect(error.code).toBe(ExchangeCode.timeout);
+      // A deregistration's own bound holds whatever the exchange's is.
+      const patient = new HttpUafExchange({ facetID: APP_ORIGIN, timeoutMs: 60_000 });
+      const forget = patient.deregister(url, `${url}facets`, PATTERN, new Uint8Array([1]), {
+        timeoutMs: 200,
+      });
+      expect((await rejection(forget)).code).toBe(ExchangeCode.timeout);
     } finally {
       silent.closeAllConnections();
       await new Promise((resolve) => silent.close(resolve));

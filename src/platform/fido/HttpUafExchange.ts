@@ -194,9 +194,11 @@ export class HttpUafExchange implements UafExchange {
     appId: string,
     aaid: string,
     keyId: Uint8Array,
+    options: { readonly timeoutMs?: number } = {},
   ): Promise<void> {
     const message = buildDeregistrationRequest(appId, [{ aaid, keyID: encodeBase64Url(keyId) }]);
-    await this._send('POST', rpUrl(serverUrl, RpPath.dereg), undefined, message);
+    const url = rpUrl(serverUrl, RpPath.dereg);
+    await this._send('POST', url, undefined, message, undefined, options.timeoutMs);
   }
 
   private async _fetchRequest<Op extends keyof UafMessageExchange>(
@@ -282,12 +284,13 @@ export class HttpUafExchange implements UafExchange {
     token?: string,
     json?: unknown,
     accept = 'application/json',
+    timeoutMs = this._timeoutMs,
   ): Promise<{ body: unknown; contentType: string | undefined }> {
     const headers: Record<string, string> = { Accept: accept };
     if (token !== undefined) headers.Authorization = token;
     if (json !== undefined) headers['Content-Type'] = 'application/json';
     // Redirects are refused: the token and the signed messages go to this address alone.
-    const options = { timeoutMs: this._timeoutMs, redirects: 'refuse' as const };
+    const options = { timeoutMs, redirects: 'refuse' as const };
     let status: number;
     let contentType: string | undefined;
     let bytes: Uint8Array;

@@ -25,7 +25,7 @@ export interface RegistrationRecord extends RegistrationTarget {
   readonly pending?: boolean;
 }
 
-/** A server still to be told that a key is gone; kept until it answers or the tries run out. */
+/** A server still to be told that a key is gone; kept until it answers or its time runs out. */
 export interface ServerForget {
   readonly kind: 'forget';
   /** "forget " followed by the registration's id. */
@@ -34,7 +34,12 @@ export interface ServerForget {
   readonly appId: string;
   readonly aaid: string;
   readonly keyId: Uint8Array;
+  /** The tries sent so far. */
   readonly tries: number;
+  /** Milliseconds since the epoch; absent from notes written before they were kept for days. */
+  readonly madeAt?: number;
+  /** No try before this (milliseconds since the epoch); absent until the first is sent. */
+  readonly nextTryAt?: number;
 }
 
 /** How the last sign-in with a registration went, as far as this client saw it. */
@@ -103,5 +108,6 @@ export function forgetOf(record: RegistrationRecord): ServerForget {
     aaid: record.aaid,
     keyId: record.keyId,
     tries: 0,
+    madeAt: Date.now(),
   };
 }

@@ -88,6 +88,15 @@ export interface UafExchange {
     userName: string,
     open: OpenAuthenticator,
   ): Promise<void>;
-  /** Tells the server that the key is gone. The client does not rely on it succeeding. */
-  deregister(serverUrl: string, appId: string, aaid: string, keyId: Uint8Array): Promise<void>;
+  /**
+   * Tells the server that the key is gone, within `timeoutMs` when given. The client does not
+   * rely on it succeeding.
+   */
+  deregister(
+    serverUrl: string,
+    appId: string,
+    aaid: string,
+    keyId: Uint8Array,
+    options?: { readonly timeoutMs?: number },
+  ): Promise<void>;
 }

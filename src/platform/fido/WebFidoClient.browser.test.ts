@@ -16,6 +16,7 @@ import { decodeJson } from '../json/JsonReader';
 import { PlatformException } from './PlatformException';
 import { FidoCode } from './FidoChannelContract';
 import type { FidoClient } from './FidoClient';
+import type { WebFidoClient } from './WebFidoClient';
 import { createBrowserFidoClient } from './createBrowserFidoClient';
 import { IndexedDbRegistrationStore } from './IndexedDbRegistrationStore';
 import { PatternAuthenticator } from './PatternAuthenticator';
@@ -25,7 +26,7 @@ import { ScriptedVerificationSheets } from './testing/ScriptedVerificationSheets
 import { shownInfos } from './ShownInfos';
 import { DebugOutput, StopPoints } from '../debug';
 import { RecordingDebugOutput } from '../debug/testing/RecordingDebugOutput';
-import { forgetTries } from './WebFidoClient';
+import { forgetSchedule } from './forgetSchedule';
 import { Notices } from '../notices';
 import { RecordingTransactionNotices } from '../notices/testing/RecordingTransactionNotices';
 
@@ -41,7 +42,7 @@ let databaseName: string;
 let store: IndexedDbRegistrationStore;
 let sheets: ScriptedVerificationSheets;
 let server: FakeUafExchange;
-let client: FidoClient;
+let client: WebFidoClient;
 let tokens = 0;
 
 beforeEach(() => {
@@ -727,12 +728,13 @@ describe('after a death', () => {
   });
 
   /** The next start: a client of its own on the same key store, as a new page would make. */
-  function nextStart(): FidoClient {
+  function nextStart(now?: () => number) {
     return createBrowserFidoClient({
       sheets,
       exchange: server,
       store,
       pbkdf2IterationsForTests: 1000,
+      ...(now && { now }),
     });
   }
 
@@ -772,23 +774,86 @@ describe('after a death', () => {
     },
   );
 
-  it('asks a server that cannot be told at each start, five times in all, then gives up with a debug line', async () => {
+  it('asks a server that cannot be told again after ever longer waits, counting each try as it is sent, and gives up after a week', async () => {
+    let now = Date.now();
+    const clock = () => now;
+    /** A start at the clock's time; resolves once its round of telling is over. */
+    const startAndTell = async () => {
+      const next = nextStart(clock);
+      await next.getAuthFromClient(appId, 'amy');
+      await next.tellServers();
+    };
     await register();
     server.failDeregistration();
     await client.startDeRegister(patternAaid, appId, 'amy');
     await expect.poll(() => server.deregistrations.length, { timeout: 20_000 }).toBe(1);
-    for (let start = 2; start <= 6; start++) {
-      await nextStart().getAuthFromClient(appId, 'amy');
-      await expect
-        .poll(() => server.deregistrations.length, { timeout: 20_000 })
-        .toBe(Math.min(start, forgetTries));
+    const [note] = await store.forgets();
+    expect(note).toMatchObject({ tries: 1 });
+
+    // Starts inside the wait ask nothing; the waits grow from five minutes to six hours.
+    const sentAt: number[] = [];
+    const lastHour = note!.madeAt! + forgetSchedule.lifetimeMs - 60 * 60_000;
+    for (let minute = 1; now < lastHour; minute++) {
+      now += 60_000 * (minute < 120 ? 1 : 60);
+      const before = server.deregistrations.length;
+      await startAndTell();
+      if (server.deregistrations.length > before) sentAt.push(now);
     }
+    const waits = sentAt.slice(1).map((at, i) => Math.round((at - sentAt[i]!) / 60_000));
+    expect(waits.slice(0, 3)).toEqual([10, 20, 40]);
+    expect(Math.max(...waits)).toBeLessThanOrEqual(6 * 60 + 60);
+    expect((await store.forgets())[0]?.tries).toBe(server.deregistrations.length);
+
+    // The week is over: the note goes, and says so once.
+    now += 60 * 60_000;
+    await startAndTell();
     expect(await store.forgets()).toEqual([]);
+    expect(debug.printed).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^Gave up telling ${serverUrl} that the key of ${patternAaid} for ${appId} is gone, after \\d+ tries in 7 days$`,
+        ),
+      ),
+    ]);
+  });
+
+  it('tells each server on its own: one that hangs holds back no other', async () => {
+    const hanging = 'https://hangs.example/';
+    const stuck = new Promise<never>(() => undefined);
+    const told: string[] = [];
+    const exchange = Object.create(server) as typeof server;
+    exchange.deregister = (url: string) => {
+      told.push(url);
+      return url === hanging ? stuck : Promise.resolve();
+    };
+    const note = (url: string, id: string) => ({
+      kind: 'forget' as const,
+      id,
+      serverUrl: url,
+      appId,
+      aaid: patternAaid,
+      keyId: new Uint8Array([1]),
+      tries: 0,
+      madeAt: Date.now(),
+    });
+    // This suite's own client has had its round, on an empty journal.
+    await client.recover();
+    await client.tellServers();
+    await store.putEntry(note(hanging, 'forget a'));
+    await store.putEntry(note(serverUrl, 'forget b'));
+    const next = createBrowserFidoClient({
+      sheets,
+      exchange,
+      store,
+      pbkdf2IterationsForTests: 1000,
+    });
     await expect
-      .poll(() => debug.printed, { timeout: 20_000 })
-      .toEqual([
-        `Gave up telling ${serverUrl} that the key of ${patternAaid} for ${appId} is gone, after 5 tries`,
-      ]);
+      .poll(async () => (await store.forgets()).map((n) => n.id), { timeout: 20_000 })
+      .toEqual(['forget a']);
+    expect(told.sort()).toEqual([hanging, serverUrl].sort());
+    // The hanging one's try was counted as it was sent.
+    expect((await store.forgets())[0]).toMatchObject({ tries: 1 });
+    void next;
   });
 
   it('lists how the last sign-in went: accepted, or stopped with its try counted', async () => {

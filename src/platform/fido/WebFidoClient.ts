@@ -3,11 +3,12 @@ import { TEXT_PLAIN } from '../../../uaf/index';
 import { PlatformException } from './PlatformException';
 import type { Authenticator, AuthenticatorDescription } from './Authenticator';
 import { noAuthenticator, notShown, unsupported } from './clientErrors';
+import { forgetSchedule, hasExpired, isDue, sent } from './forgetSchedule';
 import { shownInfos } from './ShownInfos';
 import { FidoCode } from './FidoChannelContract';
 import type { FidoClient } from './FidoClient';
 import { randomBytes, signRaw } from './keyCrypto';
-import type { RegistrationRecord, SignInMark } from './RegistrationRecord';
+import type { RegistrationRecord, ServerForget, SignInMark } from './RegistrationRecord';
 import { forgetOf, registrationId, signInId } from './RegistrationRecord';
 import type { RegistrationStore } from './RegistrationStore';
 import type { SigningAuthenticator, UafExchange } from './UafExchange';
@@ -21,12 +22,11 @@ export interface WebFidoClientParts {
   readonly authenticators: readonly Authenticator[];
   /** Where a cancel, a lock or a failure is told to the server; the installed one by default. */
   readonly notices?: TransactionNotices;
+  /** The clock of the notes that a server is to forget a key; Date.now by default. */
+  readonly now?: () => number;
   /** Where a transaction is shown to the person before they verify. */
   readonly sheets: Pick<VerificationSheets, 'askTransaction'>;
 }
-
-/** How often a server is asked to forget a key before the note is given up. */
-export const forgetTries = 5;
 
 /** Exchange failures after which the server may well have accepted what it was sent. */
 const replyLost: ReadonlySet<string> = new Set(['serverUnreachable', 'serverTimeout']);
@@ -37,8 +37,8 @@ const replyLost: ReadonlySet<string> = new Set(['serverUnreachable', 'serverTime
  * A registration's key and record are written, marked pending, before the server sees them, and
  * confirmed once it has accepted them; a pending one is never used, and the next start removes
  * it and asks the server to forget it. A deletion removes the key and notes, in the same
- * transaction, that its server is to be told. Both notes are kept until the server answers, for
- * at most `forgetTries` tries.
+ * transaction, that its server is to be told. Both notes are kept until the server answers, or
+ * for as long as `forgetSchedule` allows.
  */
 export class WebFidoClient implements FidoClient {
   private _recovered: Promise<void> | undefined;
@@ -68,24 +68,42 @@ export class WebFidoClient implements FidoClient {
     return this._telling;
   }
 
+  /** The servers are told side by side: one that hangs holds back no other. */
   private async _tellServers(): Promise<void> {
+    const byServer = new Map<string, ServerForget[]>();
+    for (const note of await this._parts.store.forgets()) {
+      byServer.set(note.serverUrl, [...(byServer.get(note.serverUrl) ?? []), note]);
+    }
+    await Promise.all([...byServer.values()].map((notes) => this._tellServer(notes)));
+  }
+
+  /** One server's notes in turn; after a try that fails, the rest wait for the next round. */
+  private async _tellServer(notes: readonly ServerForget[]): Promise<void> {
     const { store, exchange } = this._parts;
-    for (const note of await store.forgets()) {
-      try {
-        await exchange.deregister(note.serverUrl, note.appId, note.aaid, note.keyId);
-        await store.deleteEntry(note.id);
-      } catch {
-        const tries = note.tries + 1;
-        if (tries < forgetTries) {
-          await store.putEntry({ ...note, tries });
-          continue;
-        }
+    for (const note of notes) {
+      const now = this._now();
+      if (hasExpired(note, now)) {
         await store.deleteEntry(note.id);
         report(
-          `Gave up telling ${note.serverUrl} that the key of ${note.aaid} for ${note.appId} is gone, after ${forgetTries} tries`,
+          `Gave up telling ${note.serverUrl} that the key of ${note.aaid} for ${note.appId} is gone, after ${note.tries} tries in ${forgetSchedule.lifetimeMs / 86_400_000} days`,
         );
+        continue;
       }
+      if (!isDue(note, now)) continue;
+      await store.putEntry(sent(note, note.tries + 1, now));
+      try {
+        await exchange.deregister(note.serverUrl, note.appId, note.aaid, note.keyId, {
+          timeoutMs: forgetSchedule.requestTimeoutMs,
+        });
+      } catch {
+        return;
+      }
+      await store.deleteEntry(note.id);
     }
+  }
+
+  private _now(): number {
+    return (this._parts.now ?? Date.now)();
   }
 
   getAuthFromPolicy(appId: string, userName: string, serverUrl: string): Promise<string> {

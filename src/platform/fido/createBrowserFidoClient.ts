@@ -1,5 +1,4 @@
 import type { Authenticator } from './Authenticator';
-import type { FidoClient } from './FidoClient';
 import { IndexedDbRegistrationStore } from './IndexedDbRegistrationStore';
 import { PatternAuthenticator, type PatternAuthenticatorOptions } from './PatternAuthenticator';
 import { PlatformPrfAuthenticator } from './PlatformPrfAuthenticator';
@@ -16,10 +15,12 @@ export interface BrowserFidoClientOptions extends PatternAuthenticatorOptions {
   /** The protocol exchange; without one, every step that needs the server says so. */
   readonly exchange?: UafExchange;
   readonly store?: RegistrationStore;
+  /** The clock of the notes that a server is to forget a key; for tests. */
+  readonly now?: () => number;
 }
 
 /** The browser's client: the biometric ("0D7C#0001") and pattern ("0D7C#0002") authenticators. */
-export function createBrowserFidoClient(options: BrowserFidoClientOptions): FidoClient {
+export function createBrowserFidoClient(options: BrowserFidoClientOptions): WebFidoClient {
   const store = options.store ?? new IndexedDbRegistrationStore();
   const authenticators: Authenticator[] = [
     new PlatformPrfAuthenticator(),
@@ -30,6 +31,7 @@ export function createBrowserFidoClient(options: BrowserFidoClientOptions): Fido
     exchange: options.exchange ?? new UnavailableUafExchange(),
     authenticators,
     sheets: options.sheets,
+    ...(options.now && { now: options.now }),
   });
   // At start, not at the first call: a server still to be told hears of it even in a run
   // that never asks the client anything.

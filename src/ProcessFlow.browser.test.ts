@@ -527,6 +527,32 @@ describe('the answers that leave', () => {
     },
   );
 
+  it.each(['Rename', '', 'reg'])(
+    'an operation it does not know ("%s") ends at "是" in a message that the site hears too',
+    async (op) => {
+      const notices = new RecordingTransactionNotices();
+      Notices.install(notices);
+      try {
+        await dispatch(info(op));
+        confirmPage()._answer(true);
+        expect(await closingMessage()).toBe('此 App 無法執行這項操作。');
+        expect(channel.calls.map((c) => c.method)).toEqual(['getAuthFromPolicy']);
+        expect(notices.told).toEqual([
+          {
+            serverUrl: 'https://rp.example/',
+            token: 'tok-1',
+            notice: { outcome: 'failed', message: '此 App 無法執行這項操作。' },
+          },
+        ]);
+        navigator.pressButton('確認');
+        expect(names()).toEqual(['Home']);
+        expect(notices.takeInterrupted()).toBe(false);
+      } finally {
+        Notices.reset();
+      }
+    },
+  );
+
   it('"Dereg" is confirmed and nothing follows', async () => {
     await dispatch(info('Dereg'));
     confirmPage()._answer(true);

@@ -112,7 +112,7 @@ export class ProcessFlow {
   }
 
   /**
-   * A transaction whose info was read ends before its confirm page: the person is told, and so
+   * A transaction whose info was read ends before it is carried out: the person is told, and so
    * is the site, whose page would otherwise wait for the phone until the transaction expires.
    */
   static _failBeforeConfirming(token: ScanToken, page: Page, text: string, ending: Ending): void {
@@ -160,6 +160,12 @@ export class ProcessFlow {
   /** "是": the operation at once with one authenticator, the choice first with more. */
   static _confirmClickYes(transaction: Transaction = ProcessFlow._current()): void {
     const { token, info, authenticators, context, ending } = transaction;
+    if (!['Reg', 'Auth', 'Dereg'].includes(info.op)) {
+      // An operation this app does not know: the person, who said yes, and the site both hear
+      // that it cannot be carried out, rather than nothing at all, and no authenticator is asked.
+      ProcessFlow._failBeforeConfirming(token, context, ProcessFlow.unknownOperationText, ending);
+      return;
+    }
     const only = authenticators.length === 1 ? authenticators[0] : undefined;
     if (only !== undefined) {
       ProcessFlow._doRegisterORAuthenticate(
@@ -217,6 +223,8 @@ export class ProcessFlow {
       void ProcessFlow._doAuthenticate(token, info, aaid, page, fitting, ending);
     }
   }
+
+  static readonly unknownOperationText = '此 App 無法執行這項操作。';
 
   static async _doRegister(
     token: ScanToken,

@@ -36,6 +36,8 @@ const EMPTY_FRAME_TARGET_MS = 10;
 /** A phone's photo of twelve megapixels, and how soon after it is chosen its request must go. */
 const PHOTO = { width: 4000, height: 3000 };
 const PHOTO_TARGET_MS = 200;
+/** A photo whose request code only the full-size reading finds: a small one beside a big link. */
+const FULL_SIZE_PHOTO_TARGET_MS = 400;
 const PHOTO_SAMPLES = 7;
 const WAIT_MS = 30_000;
 
@@ -513,16 +515,27 @@ async function runCycles(options: ScanSectionOptions): Promise<string[]> {
   }
 }
 
+/** One code of a photo: its text, its centre (as fractions of the photo) and its side in pixels. */
+interface PhotoCode {
+  readonly text: string;
+  readonly x: number;
+  readonly y: number;
+  readonly side: number;
+}
+
 /**
- * A JPEG photo of a screen showing the code: a grey, unevenly lit field with the code in white
- * margins taking a third of the photo's height, a little turned, drawn by the browser's encoder.
+ * A JPEG photo of a screen showing the codes: a grey, unevenly lit field with each code in white
+ * margins, a little turned, drawn by the browser's encoder.
  */
-async function photoOf(page: Page, code: string): Promise<Buffer> {
-  const { modules } = QRCode.create(code, { errorCorrectionLevel: 'M' });
-  const dark: number[] = [];
-  for (let i = 0; i < modules.size * modules.size; i++) if (modules.data[i]) dark.push(i);
+async function photoOf(page: Page, codes: readonly PhotoCode[]): Promise<Buffer> {
+  const drawn = codes.map(({ text, ...place }) => {
+    const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+    const dark: number[] = [];
+    for (let i = 0; i < modules.size * modules.size; i++) if (modules.data[i]) dark.push(i);
+    return { ...place, size: modules.size, dark };
+  });
   const base64 = await page.evaluate(
-    async ({ width, height, size, dark }) => {
+    async ({ width, height, drawn }) => {
       const canvas = new OffscreenCanvas(width, height);
       const context = canvas.getContext('2d')!;
       const light = context.createLinearGradient(0, 0, width, height);
@@ -530,17 +543,18 @@ async function photoOf(page: Page, code: string): Promise<Buffer> {
       light.addColorStop(1, '#5d6063');
       context.fillStyle = light;
       context.fillRect(0, 0, width, height);
-      const side = height / 3;
-      const unit = side / (size + 8);
-      context.translate(width * 0.55, height * 0.45);
-      context.rotate(0.08);
-      context.fillStyle = '#f4f4f0';
-      context.fillRect(-side / 2, -side / 2, side, side);
-      context.fillStyle = '#151515';
-      for (const i of dark) {
-        const x = -side / 2 + (4 + (i % size)) * unit;
-        const y = -side / 2 + (4 + Math.floor(i / size)) * unit;
-        context.fillRect(x, y, unit + 0.5, unit + 0.5);
+      for (const { x, y, side, size, dark } of drawn) {
+        const unit = side / (size + 8);
+        context.setTransform(1, 0, 0, 1, width * x, height * y);
+        context.rotate(0.08);
+        context.fillStyle = '#f4f4f0';
+        context.fillRect(-side / 2, -side / 2, side, side);
+        context.fillStyle = '#151515';
+        for (const i of dark) {
+          const left = -side / 2 + (4 + (i % size)) * unit;
+          const top = -side / 2 + (4 + Math.floor(i / size)) * unit;
+          context.fillRect(left, top, unit + 0.5, unit + 0.5);
+        }
       }
       const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
       const bytes = new Uint8Array(await blob.arrayBuffer());
@@ -550,12 +564,16 @@ async function photoOf(page: Page, code: string): Promise<Buffer> {
       }
       return btoa(text);
     },
-    { ...PHOTO, size: modules.size, dark },
+    { ...PHOTO, drawn },
   );
   return Buffer.from(base64, 'base64');
 }
 
-/** From the moment a photo is chosen (its input's change) to its info request at the server. */
+/**
+ * From the moment a photo is chosen (its input's change) to its info request at the server: a
+ * photo with the code a third of its height, which the quick reading finds, and one with a
+ * small code beside a big link's, which only the full-size reading finds.
+ */
 async function runPhoto(options: ScanSectionOptions): Promise<string[]> {
   const appOrigin = new URL(options.baseUrl).origin;
   const server = await new InfoServer(appOrigin).start();
@@ -569,54 +587,79 @@ async function runPhoto(options: ScanSectionOptions): Promise<string[]> {
       document.addEventListener('change', () => chosen.push(performance.now()), true);
     });
     await page.goto(`${options.baseUrl}/`);
-    const photo = await photoOf(
-      page,
-      JSON.stringify({ token: 'bench-photo', serverUrl: server.url }),
-    );
-    const latencies: number[] = [];
-    for (let i = 0; i < PHOTO_SAMPLES; i++) {
-      server.reset();
-      server.hold();
-      await openScanPage(page, options.baseUrl);
-      // The camera runs, as it does by the time a person has chosen a file: its decoder is
-      // loading or loaded.
-      await page.waitForFunction(
-        () => {
-          const video = document.querySelector<HTMLVideoElement>('video.qr-video');
-          return !!video && !video.paused && video.readyState >= 2;
-        },
-        null,
-        { timeout: WAIT_MS },
-      );
-      await page.locator('input[type="file"]').setInputFiles({
-        name: 'photo.jpg',
-        mimeType: 'image/jpeg',
-        buffer: photo,
-      });
-      const request = await until(
-        () => server.arrivals.find((a) => a.method === 'GET'),
-        "the photo's info request",
-      );
-      const { offset } = await clockOffset(page);
-      const { chosenAt, timeOrigin } = await page.evaluate(() => ({
-        chosenAt: (window as unknown as { photoChosen: number[] }).photoChosen.at(-1) ?? NaN,
-        timeOrigin: performance.timeOrigin,
-      }));
-      latencies.push(request.at + offset - timeOrigin - chosenAt);
-      server.release();
-    }
-    // The first photo also pays for the page's first picture decode: its figure stands apart.
-    const [first, ...rest] = latencies;
-    const p50 = percentile(rest, 50);
+    const request = JSON.stringify({ token: 'bench-photo', serverUrl: server.url });
+    const large = { text: request, x: 0.55, y: 0.45, side: PHOTO.height / 3 };
+    const small = { text: request, x: 0.8, y: 0.6, side: 125 };
+    const link = { text: 'https://rp.example/sign-in?next=%2F', x: 0.3, y: 0.45, side: 1000 };
+    const [quick, full] = [await photoOf(page, [large]), await photoOf(page, [link, small])];
+    const times = async (photo: Buffer) => timePhoto(page, options, server, photo);
+    const [quickTimes, fullTimes] = [await times(quick), await times(full)];
     return [
-      `a ${PHOTO.width}x${PHOTO.height} JPEG photo (${fixed(photo.length / 1e6, 2)} MB) with the code a third of its height, chosen ${PHOTO_SAMPLES} times: choice -> info request at the server (ms): first ${fixed(first ?? NaN)}, then p50 ${fixed(p50)}, max ${fixed(Math.max(...rest))}`,
-      `target choose-to-request p50 <= ${PHOTO_TARGET_MS} ms: ${fixed(p50)} ms ${verdict(p50 <= PHOTO_TARGET_MS)}`,
+      ...photoFigures(`with the code a third of its height`, quick, quickTimes, PHOTO_TARGET_MS),
+      ...photoFigures(
+        `with a 125-pixel code beside a 1000-pixel link's, read at full size`,
+        full,
+        fullTimes,
+        FULL_SIZE_PHOTO_TARGET_MS,
+      ),
     ];
   } finally {
     await close();
     await server.stop();
     rmSync(join(video, '..'), { recursive: true, force: true });
   }
+}
+
+function photoFigures(what: string, photo: Buffer, latencies: number[], target: number): string[] {
+  // The first photo also pays for the page's first picture decode: its figure stands apart.
+  const [first, ...rest] = latencies;
+  const p50 = percentile(rest, 50);
+  return [
+    `a ${PHOTO.width}x${PHOTO.height} JPEG photo (${fixed(photo.length / 1e6, 2)} MB) ${what}, chosen ${PHOTO_SAMPLES} times: choice -> info request at the server (ms): first ${fixed(first ?? NaN)}, then p50 ${fixed(p50)}, max ${fixed(Math.max(...rest))}`,
+    `target choose-to-request p50 <= ${target} ms: ${fixed(p50)} ms ${verdict(p50 <= target)}`,
+  ];
+}
+
+/** The latencies of `PHOTO_SAMPLES` choices of the photo, each on a scan page opened anew. */
+async function timePhoto(
+  page: Page,
+  options: ScanSectionOptions,
+  server: InfoServer,
+  photo: Buffer,
+): Promise<number[]> {
+  const latencies: number[] = [];
+  for (let i = 0; i < PHOTO_SAMPLES; i++) {
+    server.reset();
+    server.hold();
+    await openScanPage(page, options.baseUrl);
+    // The camera runs, as it does by the time a person has chosen a file: its decoder is
+    // loading or loaded.
+    await page.waitForFunction(
+      () => {
+        const video = document.querySelector<HTMLVideoElement>('video.qr-video');
+        return !!video && !video.paused && video.readyState >= 2;
+      },
+      null,
+      { timeout: WAIT_MS },
+    );
+    await page.locator('input[type="file"]').setInputFiles({
+      name: 'photo.jpg',
+      mimeType: 'image/jpeg',
+      buffer: photo,
+    });
+    const request = await until(
+      () => server.arrivals.find((a) => a.method === 'GET'),
+      "the photo's info request",
+    );
+    const { offset } = await clockOffset(page);
+    const { chosenAt, timeOrigin } = await page.evaluate(() => ({
+      chosenAt: (window as unknown as { photoChosen: number[] }).photoChosen.at(-1) ?? NaN,
+      timeOrigin: performance.timeOrigin,
+    }));
+    latencies.push(request.at + offset - timeOrigin - chosenAt);
+    server.release();
+  }
+  return latencies;
 }
 
 export const scanSection: Section = {

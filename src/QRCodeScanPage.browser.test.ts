@@ -29,21 +29,86 @@ const link = 'https://rp.example/sign-in?next=%2F';
 const otherJson = '{"id":7}';
 const notJson = 'ZELVO-0042';
 
-/** One code of a picture: its text, where its top-left corner lies, and its side. */
+/**
+ * One code of a picture: its text, where its top-left corner lies, and its side (a QR code) or
+ * its width (an EAN-13 bar code, for a text of thirteen digits prefixed "ean:").
+ */
 type Placed = readonly [text: string, left: number, top: number, side: number];
 
-/** A white 640x480 picture (the camera's shape) with the codes drawn where they are placed. */
-async function pictureOf(codes: readonly Placed[]): Promise<Blob> {
-  const canvas = new OffscreenCanvas(640, 480);
+/** A white picture (by default the camera's 640x480) with the codes drawn where they are placed. */
+async function pictureOf(codes: readonly Placed[], width = 640, height = 480): Promise<Blob> {
+  const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d')!;
   context.fillStyle = '#ffffff';
-  context.fillRect(0, 0, 640, 480);
+  context.fillRect(0, 0, width, height);
   for (const [text, left, top, side] of codes) {
+    if (text.startsWith('ean:')) {
+      drawEan13(context, text.slice(4), left, top, side);
+      continue;
+    }
     const drawn = document.createElement('canvas');
     await QRCode.toCanvas(drawn, text, { margin: 1, width: side });
     context.drawImage(drawn, left, top);
   }
   return canvas.convertToBlob({ type: 'image/png' });
+}
+
+const EAN_L = [
+  '0001101',
+  '0011001',
+  '0010011',
+  '0111101',
+  '0100011',
+  '0110001',
+  '0101111',
+  '0111011',
+  '0110111',
+  '0001011',
+];
+const EAN_G = [
+  '0100111',
+  '0110011',
+  '0011011',
+  '0100001',
+  '0011101',
+  '0111001',
+  '0000101',
+  '0010001',
+  '0001001',
+  '0010111',
+];
+const EAN_R = EAN_L.map((bits) => [...bits].map((bit) => (bit === '0' ? '1' : '0')).join(''));
+const EAN_PARITY = [
+  'LLLLLL',
+  'LLGLGG',
+  'LLGGLG',
+  'LLGGGL',
+  'LGLLGG',
+  'LGGLLG',
+  'LGGGLL',
+  'LGLGLG',
+  'LGLGGL',
+  'LGGLGL',
+];
+
+/** The bars of an EAN-13 code, `width` pixels wide and half as high, at its top-left corner. */
+function drawEan13(
+  context: OffscreenCanvasRenderingContext2D,
+  digits: string,
+  left: number,
+  top: number,
+  width: number,
+) {
+  const d = [...digits].map(Number);
+  const parity = EAN_PARITY[d[0]!]!;
+  const leftHalf = d.slice(1, 7).map((digit, i) => (parity[i] === 'L' ? EAN_L : EAN_G)[digit]);
+  const rightHalf = d.slice(7).map((digit) => EAN_R[digit]);
+  const bits = `101${leftHalf.join('')}01010${rightHalf.join('')}101`;
+  const module = width / bits.length;
+  context.fillStyle = '#000000';
+  [...bits].forEach((bit, i) => {
+    if (bit === '1') context.fillRect(left + i * module, top, module, width / 2);
+  });
 }
 
 it.each<[string, Placed[]]>([
@@ -93,7 +158,31 @@ it.each<[string, Placed[]]>([
   expect(request.mock.calls.map(([, scanToken]) => scanToken.token)).toEqual(['the-right-one']);
 });
 
-it('a picture with a code of digits and other JSON says none is usable', async () => {
+it.each<[string, Placed[]]>([
+  [
+    'a large link',
+    [
+      [link, 300, 800, 1000],
+      [valid, 2600, 1200, 125],
+    ],
+  ],
+  [
+    'a large EAN-13 bar code',
+    [
+      ['ean:4006381333931', 200, 900, 1400],
+      [valid, 2600, 1200, 125],
+    ],
+  ],
+])('a 12-megapixel photo with a small request beside %s starts the request', async (_, codes) => {
+  const request = vi.spyOn(HttpService, 'getInfoWithHttpClient').mockResolvedValue(null);
+  const page = navigator.push(QRCodeScanPage.route()).entry.state as QRCodeScanPageState;
+  page.build();
+  page._onQRViewCreated(controller);
+  await page._scanPicture(await pictureOf(codes, 4000, 3000));
+  expect(request.mock.calls.map(([, scanToken]) => scanToken.token)).toEqual(['the-right-one']);
+});
+
+it('a picture with a code of digits, one of text and other JSON says none is usable, in its message alone', async () => {
   const request = vi.spyOn(HttpService, 'getInfoWithHttpClient');
   const page = navigator.push(QRCodeScanPage.route()).entry.state as QRCodeScanPageState;
   page.build();
@@ -102,8 +191,11 @@ it('a picture with a code of digits and other JSON says none is usable', async (
     await pictureOf([
       ['4006381333931', 20, 100, 200],
       [otherJson, 380, 100, 200],
+      [notJson, 240, 320, 150],
     ]),
   );
   expect(navigator.topAlert?.content).toBe('圖片中沒有可用的QRCode。');
   expect(request).not.toHaveBeenCalled();
+  // The message alone: the camera's notice of a code that is no request stays down.
+  expect(page._noteVisible).toBe(false);
 });

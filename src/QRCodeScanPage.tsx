@@ -42,6 +42,11 @@ export const scanPageTexts = {
 } as const;
 
 const NOTE_MS = 3000;
+/**
+ * What a request code's text looks like before it is parsed: a JSON object naming a token. A
+ * large picture in which a quick reading finds none is read again in full.
+ */
+const requestLike = /^\s*\{[\s\S]*"token"\s*:/;
 /** One way of the pulse; it runs there and back without end. */
 const PULSE_MS = 1000;
 
@@ -158,7 +163,8 @@ export class QRCodeScanPageState extends PageState {
     try {
       json = decodeJson(code.text);
     } catch {
-      this._showNote();
+      // A picture's answer comes as a whole, in its message, once all its codes are read.
+      if (!code.fromPicture) this._showNote();
       return;
     }
     try {
@@ -191,7 +197,7 @@ export class QRCodeScanPageState extends PageState {
     const stoppedBefore = this._scanStopped;
     let found: boolean;
     try {
-      found = await controller.scanPicture(picture);
+      found = await controller.scanPicture(picture, requestLike);
     } catch (error) {
       if (!(error instanceof PictureUnreadableError)) throw error;
       if (this.mounted) DialogUtil.showMessageDialog(this.page, scanPageTexts.pictureUnreadable);

@@ -89,11 +89,14 @@ export class BrowserQrViewController implements QrViewController {
     this._torchOn = torch;
   }
 
-  async scanPicture(picture: Blob): Promise<boolean> {
+  async scanPicture(picture: Blob, wanted?: RegExp): Promise<boolean> {
     let codes: DecodedCode[];
     this._picturesReading++;
     try {
-      codes = await this._decoder.call('decodeImage', { image: picture });
+      codes = await this._decoder.call('decodeImage', {
+        image: picture,
+        ...(wanted && { wanted }),
+      });
     } catch (error) {
       if (error instanceof Error && error.name === 'InvalidStateError') {
         throw new PictureUnreadableError(error.message);
@@ -104,7 +107,7 @@ export class BrowserQrViewController implements QrViewController {
     }
     if (codes.length === 0 || this._disposed) return false;
     // A picture counts whole: the person chose all of it.
-    this._emitAll(inReadingOrder(codes));
+    this._emitAll(inReadingOrder(codes), true);
     return true;
   }
 
@@ -170,9 +173,9 @@ export class BrowserQrViewController implements QrViewController {
   }
 
   /** Each code in turn, so that the page takes the first usable one and ignores the rest. */
-  private _emitAll(codes: readonly DecodedCode[]): void {
+  private _emitAll(codes: readonly DecodedCode[], fromPicture = false): void {
     for (const { text } of codes) {
-      const code: ScannedCode = { text };
+      const code: ScannedCode = fromPicture ? { text, fromPicture } : { text };
       for (const listener of [...this._listeners]) listener(code);
     }
   }

@@ -3,6 +3,8 @@ import type { ReactNode } from 'react';
 /** One code the camera or a picture yielded. Its text is missing when the code holds none. */
 export interface ScannedCode {
   readonly text: string | undefined;
+  /** Set for a code of a chosen or pasted picture, which gets its answer as a whole. */
+  readonly fromPicture?: true;
 }
 
 /**
@@ -29,10 +31,12 @@ export interface QrViewController {
   toggleFlash(): Promise<void>;
   /**
    * Reads a picture with the camera's decoder; every code found in it goes to the listeners in
-   * reading order, like a frame's. Completes with whether any was found; fails with
-   * PictureUnreadableError when the file is no picture the browser can read.
+   * reading order, like a frame's. `wanted` matches the text of the code the caller looks for: a
+   * large picture in which a quick reading finds none is read again in full. Completes with
+   * whether any was found; fails with PictureUnreadableError when the file is no picture the
+   * browser can read.
    */
-  scanPicture(picture: Blob): Promise<boolean>;
+  scanPicture(picture: Blob, wanted?: RegExp): Promise<boolean>;
   /** Stops every camera track and the decoder; the view is dead afterwards. */
   dispose(): void;
 }

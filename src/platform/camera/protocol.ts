@@ -23,8 +23,13 @@ export interface DecoderCalls {
    * particular order; the boxes are in the frame's pixels.
    */
   decodeFrame: { request: { frame: VideoFrame | ImageBitmap }; reply: DecodedCode[] };
-  /** A picture the person chose or pasted: an image file's bytes. Every code in it. */
-  decodeImage: { request: { image: Blob }; reply: DecodedCode[] };
+  /**
+   * A picture the person chose or pasted: an image file's bytes. Every code in it. `wanted`
+   * matches the text of a code the caller looks for: a large picture is first read at a
+   * fraction of its size, and read again in full for QR codes unless that found a code it
+   * matches.
+   */
+  decodeImage: { request: { image: Blob; wanted?: RegExp }; reply: DecodedCode[] };
 }
 
 export type DecoderKind = keyof DecoderCalls;

@@ -31,7 +31,7 @@ const ready = prepareZXingModule({
 const QR_ONLY: ReaderOptions = { formats: ['QRCode'] };
 const EVERY_FORMAT: ReaderOptions = { formats: [] };
 const EVERY_FORMAT_EACH = 4;
-/** A picture's longer side is first read at this size; at full size only when nothing is found. */
+/** A picture's longer side is first read at this size, then at full size if need be. */
 const PICTURE_SIDE = 1280;
 
 /** Formats whose first plane is the picture's luma, one byte a pixel. */
@@ -134,23 +134,33 @@ async function decodeFrame(frame: Picture): Promise<DecodedCode[]> {
 
 /**
  * A chosen picture, every format. A phone's photo of twelve megapixels is read at a fraction of
- * its size first, which finds a code that fills a fair part of it at a fraction of the cost.
+ * its size first, which finds a code that fills a fair part of it at a fraction of the cost. A
+ * small code beside a big one (a request code beside a link's) is lost at that size: unless the
+ * quick reading found a code the caller wants, the picture is read again in full, for QR codes
+ * alone, which is several times cheaper than every format.
  */
-async function decodeImage(image: Blob): Promise<DecodedCode[]> {
+async function decodeImage(image: Blob, wanted: RegExp | undefined): Promise<DecodedCode[]> {
   const bitmap = await createImageBitmap(image);
   try {
     await ready;
     const { width, height } = bitmap;
     const longer = Math.max(width, height);
+    let quick: DecodedCode[] = [];
     if (longer > PICTURE_SIDE) {
       const scale = PICTURE_SIDE / longer;
       const [w, h] = [Math.round(width * scale), Math.round(height * scale)];
       const small = drawnPixels(bitmap, w, h, new OffscreenCanvas(w, h));
-      const codes = codesOf(await readBarcodes(small, EVERY_FORMAT), width / w);
-      if (codes.length) return codes;
+      quick = codesOf(await readBarcodes(small, EVERY_FORMAT), width / w);
+      const enough = wanted
+        ? quick.some((code) => code.text !== undefined && wanted.test(code.text))
+        : quick.length > 0;
+      if (enough) return quick;
     }
     const full = drawnPixels(bitmap, width, height, new OffscreenCanvas(width, height));
-    return codesOf(await readBarcodes(full, EVERY_FORMAT));
+    const found = codesOf(await readBarcodes(full, wanted ? QR_ONLY : EVERY_FORMAT));
+    // The quick reading's other codes (a bar code, say) are kept beside what the full one found.
+    const texts = new Set(found.map((code) => code.text));
+    return [...found, ...quick.filter((code) => !texts.has(code.text))];
   } finally {
     bitmap.close();
   }
@@ -164,7 +174,7 @@ const handlers: {
     return null;
   },
   decodeFrame: (request) => decodeFrame(request.frame),
-  decodeImage: (request) => decodeImage(request.image),
+  decodeImage: (request) => decodeImage(request.image, request.wanted),
 };
 
 async function handle<K extends DecoderKind>(

@@ -15,6 +15,9 @@ interface Lie {
   readonly requestUser?: string;
   /** The user the info names for a token, and the name shown for it. */
   readonly infoUser?: (token: string) => { userName: string; displayName: string };
+  readonly infoOp?: string;
+  /** Where the info request is sent on, with a 302. */
+  readonly infoRedirect?: string;
   readonly policy?: unknown;
   readonly challenge?: string;
   readonly facetsType?: string;
@@ -25,6 +28,8 @@ const PATTERN = '0D7C#0002';
 class HostileParty {
   lie: Lie = {};
   readonly paths: string[] = [];
+  /** Each notice the phone sent, under its token: an earlier test's may still come in. */
+  readonly notices: { token: string; body: string }[] = [];
   private readonly _server: Server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     this.paths.push(`${request.method} ${url.pathname}`);
@@ -38,10 +43,13 @@ class HostileParty {
     const app = (path: string | undefined) => `${base}${path ?? 'a'}/api/v2/uaf/facets`;
     switch (url.pathname.replace(/^\/(a|b)\//, '/')) {
       case '/api/v2/uaf/info':
+        if (this.lie.infoRedirect !== undefined) {
+          return response.writeHead(302, { Location: this.lie.infoRedirect }).end();
+        }
         return json({
           appId: app(this.lie.infoApp),
           style: { r: 1, g: 2, b: 3, icon: '' },
-          op: 'Reg',
+          op: this.lie.infoOp ?? 'Reg',
           orgName: '第一銀行',
           ...(this.lie.infoUser?.(request.headers.authorization ?? '') ?? {
             displayName: 'Amy',
@@ -69,6 +77,15 @@ class HostileParty {
             policy: this.lie.policy ?? { accepted: [[{ aaid: [PATTERN] }]] },
           },
         ]);
+      case '/api/v2/uaf/notice': {
+        let body = '';
+        request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        request.on('end', () => {
+          this.notices.push({ token: request.headers.authorization ?? '', body });
+          response.writeHead(204).end();
+        });
+        return;
+      }
       default:
         return response.writeHead(404).end();
     }
@@ -179,4 +196,54 @@ test('a request that names the user of a transaction the person declined is refu
   await expect(page.getByRole('dialog', { name: '圖形驗證' })).toHaveCount(0);
   expect(await hook(page, 'fidoStore')).toEqual({ registrations: 0, keys: 0, patternRounds: [] });
   expect(party.paths.filter((p) => p.includes('/response'))).toEqual([]);
+});
+
+test('an operation the app does not know ends at "是" with our text, which the site hears too', async ({
+  page,
+}) => {
+  party.lie = { infoOp: 'Rename' };
+  const token = `tok-${test.info().testId}`;
+  const link = new URLSearchParams({ token, serverUrl: party.url });
+  await page.goto(`/?${link.toString()}`);
+  const yes = page.getByRole('button', { name: '是' });
+  await expect(page.getByText('您是否正在第一銀行')).toBeVisible({ timeout: 20_000 });
+  await expectSettled(yes);
+  await (await finger(page)).tap(yes);
+  await expect(page.getByRole('alertdialog', { name: 'Message' })).toContainText(
+    '此 App 無法執行這項操作。',
+    { timeout: 20_000 },
+  );
+  await expect
+    .poll(() => party.notices.filter((notice) => notice.token === token).map((n) => n.body))
+    .toEqual([JSON.stringify({ outcome: 'failed', message: '此 App 無法執行這項操作。' })]);
+  expect(await hook(page, 'fidoStore')).toEqual({ registrations: 0, keys: 0, patternRounds: [] });
+});
+
+test('an info request sent on to another origin is not followed', async ({ page }) => {
+  const elsewhere = await new HostileParty().start();
+  try {
+    party.lie = { infoRedirect: `${elsewhere.url}api/v2/uaf/info` };
+    const link = new URLSearchParams({ token: `tok-${test.info().testId}`, serverUrl: party.url });
+    await page.goto(`/?${link.toString()}`);
+    await expect(page.getByRole('alertdialog', { name: 'Message' })).toContainText(
+      '發生未知錯誤。',
+      { timeout: 20_000 },
+    );
+    // Neither the preflight nor the request, with or without the token, reached it.
+    expect(elsewhere.paths).toEqual([]);
+  } finally {
+    await elsewhere.close();
+  }
+});
+
+test('a name with a run of combining marks draws two of them and one placeholder', async ({
+  page,
+}) => {
+  const stacked = `Amy 5${'\u0336'.repeat(90)}678`;
+  party.lie = { infoUser: () => ({ userName: 'amy', displayName: stacked }) };
+  const link = new URLSearchParams({ token: `tok-${test.info().testId}`, serverUrl: party.url });
+  await page.goto(`/?${link.toString()}`);
+  await expect(page.locator('.confirm-account-name')).toHaveText('Amy 5\u0336\u0336\uFFFD678', {
+    timeout: 20_000,
+  });
 });

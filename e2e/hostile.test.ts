@@ -4,8 +4,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
 import { appOrigin } from './cameraTest';
-import { finger } from './hand';
-import { expectSettled, hook } from './app';
+import { closingMessage, finger, sheet } from './hand';
+import { expectSettled, hook, orgNames } from './app';
 
 interface Lie {
   /** The app id the info names, below the server's address. */
@@ -16,6 +16,9 @@ interface Lie {
   /** The user the info names for a token, and the name shown for it. */
   readonly infoUser?: (token: string) => { userName: string; displayName: string };
   readonly infoOp?: string;
+  readonly orgName?: string;
+  /** Whether a registration's response is accepted, as a relying party's own would be. */
+  readonly acceptResponse?: boolean;
   /** Where the info request is sent on, with a 302. */
   readonly infoRedirect?: string;
   readonly policy?: unknown;
@@ -50,7 +53,7 @@ class HostileParty {
           appId: app(this.lie.infoApp),
           style: { r: 1, g: 2, b: 3, icon: '' },
           op: this.lie.infoOp ?? 'Reg',
-          orgName: '第一銀行',
+          orgName: this.lie.orgName ?? '第一銀行',
           ...(this.lie.infoUser?.(request.headers.authorization ?? '') ?? {
             displayName: 'Amy',
             userName: 'amy',
@@ -77,6 +80,10 @@ class HostileParty {
             policy: this.lie.policy ?? { accepted: [[{ aaid: [PATTERN] }]] },
           },
         ]);
+      case '/api/v2/uaf/response':
+        if (this.lie.acceptResponse !== true) return response.writeHead(404).end();
+        request.resume();
+        return request.on('end', () => json({ status: 'OK', op: 'Reg' }));
       case '/api/v2/uaf/notice': {
         let body = '';
         request.on('data', (chunk: Buffer) => (body += chunk.toString()));
@@ -246,4 +253,48 @@ test('a name with a run of combining marks draws two of them and one placeholder
   await expect(page.locator('.confirm-account-name')).toHaveText('Amy 5\u0336\u0336\uFFFD678', {
     timeout: 20_000,
   });
+});
+
+test("one organisation's registration of a user name renames nobody at another", async ({
+  page,
+}) => {
+  const evil = await new HostileParty().start();
+  try {
+    const victim = (displayName: string, orgName: string): Lie => ({
+      infoUser: () => ({ userName: 'victim', displayName }),
+      requestUser: 'victim',
+      orgName,
+      acceptResponse: true,
+    });
+    party.lie = victim('Amy Chen', '第一銀行');
+    evil.lie = victim('HACKED by evil.example', 'Evil');
+    const hand = await finger(page);
+    for (const [server, orgName] of [
+      [party, '第一銀行'],
+      [evil, 'Evil'],
+    ] as const) {
+      const link = new URLSearchParams({
+        token: `tok-${test.info().testId}-${server === party ? 'bank' : 'evil'}`,
+        serverUrl: server.url,
+      });
+      await page.goto(`/?${link.toString()}`);
+      await expect(page.getByText(`您是否正在註冊${orgName}`)).toBeVisible({ timeout: 20_000 });
+      // The client of the registration derives its pattern key in few rounds.
+      await hook(page, 'patternRounds', 1_000);
+      const yes = page.getByRole('button', { name: '是' });
+      await expectSettled(yes);
+      await hand.tap(yes);
+      for (let round = 0; round < 2; round++) {
+        await expect(sheet(page)).toContainText(round === 0 ? '至少連接 4 個點' : '請再畫一次');
+        await hand.draw([0, 3, 6, 7, 8]);
+      }
+      await closingMessage(page, hand, '註冊完成');
+    }
+    await hand.tap(orgNames(page).filter({ hasText: '第一銀行' }));
+    await expect(page.getByRole('heading', { name: '操作記錄' })).toBeVisible();
+    await expect(page.getByText('帳號：Amy Chen')).toBeVisible();
+    await expect(page.getByText('HACKED by evil.example')).toHaveCount(0);
+  } finally {
+    await evil.close();
+  }
 });

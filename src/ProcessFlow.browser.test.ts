@@ -527,8 +527,8 @@ describe('the answers that leave', () => {
     },
   );
 
-  it.each(['Rename', '', 'reg'])(
-    'an operation it does not know ("%s") ends at "是" in a message that the site hears too',
+  it.each(['Dereg', 'Rename', '', 'reg'])(
+    'an operation it does not carry out ("%s") ends at "是" in a message that the site hears too',
     async (op) => {
       const notices = new RecordingTransactionNotices();
       Notices.install(notices);
@@ -552,15 +552,6 @@ describe('the answers that leave', () => {
       }
     },
   );
-
-  it('"Dereg" is confirmed and nothing follows', async () => {
-    await dispatch(info('Dereg'));
-    confirmPage()._answer(true);
-    selectPage()._choose('0D7C#0001');
-    selectPage()._confirm();
-    expect(names()).toEqual(['Home', 'SelectAuthenticatorPage']);
-    expect(channel.calls.map((c) => c.method)).toEqual(['getAuthFromPolicy']);
-  });
 });
 
 describe('the return link', () => {

@@ -160,9 +160,10 @@ export class ProcessFlow {
   /** "是": the operation at once with one authenticator, the choice first with more. */
   static _confirmClickYes(transaction: Transaction = ProcessFlow._current()): void {
     const { token, info, authenticators, context, ending } = transaction;
-    if (!['Reg', 'Auth', 'Dereg'].includes(info.op)) {
-      // An operation this app does not know: the person, who said yes, and the site both hear
-      // that it cannot be carried out, rather than nothing at all, and no authenticator is asked.
+    if (info.op !== 'Reg' && info.op !== 'Auth') {
+      // An operation this app does not carry out (a deregistration asked for by the server
+      // among them): the person, who said yes, and the site both hear that it cannot be carried
+      // out, rather than nothing at all, and no authenticator is asked.
       ProcessFlow._failBeforeConfirming(token, context, ProcessFlow.unknownOperationText, ending);
       return;
     }

@@ -205,26 +205,28 @@ test('a request that names the user of a transaction the person declined is refu
   expect(party.paths.filter((p) => p.includes('/response'))).toEqual([]);
 });
 
-test('an operation the app does not know ends at "是" with our text, which the site hears too', async ({
-  page,
-}) => {
-  party.lie = { infoOp: 'Rename' };
-  const token = `tok-${test.info().testId}`;
-  const link = new URLSearchParams({ token, serverUrl: party.url });
-  await page.goto(`/?${link.toString()}`);
-  const yes = page.getByRole('button', { name: '是' });
-  await expect(page.getByText('您是否正在第一銀行')).toBeVisible({ timeout: 20_000 });
-  await expectSettled(yes);
-  await (await finger(page)).tap(yes);
-  await expect(page.getByRole('alertdialog', { name: 'Message' })).toContainText(
-    '此 App 無法執行這項操作。',
-    { timeout: 20_000 },
-  );
-  await expect
-    .poll(() => party.notices.filter((notice) => notice.token === token).map((n) => n.body))
-    .toEqual([JSON.stringify({ outcome: 'failed', message: '此 App 無法執行這項操作。' })]);
-  expect(await hook(page, 'fidoStore')).toEqual({ registrations: 0, keys: 0, patternRounds: [] });
-});
+for (const op of ['Rename', 'Dereg']) {
+  test(`an operation the app does not carry out ("${op}") ends at "是" with our text, which the site hears too`, async ({
+    page,
+  }) => {
+    party.lie = { infoOp: op };
+    const token = `tok-${test.info().testId}`;
+    const link = new URLSearchParams({ token, serverUrl: party.url });
+    await page.goto(`/?${link.toString()}`);
+    const yes = page.getByRole('button', { name: '是' });
+    await expect(page.getByText('您是否正在第一銀行')).toBeVisible({ timeout: 20_000 });
+    await expectSettled(yes);
+    await (await finger(page)).tap(yes);
+    await expect(page.getByRole('alertdialog', { name: 'Message' })).toContainText(
+      '此 App 無法執行這項操作。',
+      { timeout: 20_000 },
+    );
+    await expect
+      .poll(() => party.notices.filter((notice) => notice.token === token).map((n) => n.body))
+      .toEqual([JSON.stringify({ outcome: 'failed', message: '此 App 無法執行這項操作。' })]);
+    expect(await hook(page, 'fidoStore')).toEqual({ registrations: 0, keys: 0, patternRounds: [] });
+  });
+}
 
 test('an info request sent on to another origin is not followed', async ({ page }) => {
   const elsewhere = await new HostileParty().start();

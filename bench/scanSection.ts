@@ -483,14 +483,7 @@ async function runCycles(options: ScanSectionOptions): Promise<string[]> {
     for (let cycle = 1; cycle <= CYCLES; cycle++) {
       await scanButton.tap();
       // Open means the camera is running and its frames are being drawn.
-      await page.waitForFunction(
-        () => {
-          const video = document.querySelector<HTMLVideoElement>('video.qr-video');
-          return !!video && !video.paused && video.readyState >= 2;
-        },
-        null,
-        { timeout: WAIT_MS },
-      );
+      await cameraRunning(page);
       await page.getByRole('button', { name: '關閉' }).tap();
       await scanButton.waitFor({ timeout: WAIT_MS });
       if (cycle === 1) afterFirst = await heap();
@@ -620,6 +613,18 @@ function photoFigures(what: string, photo: Buffer, latencies: number[], target: 
   ];
 }
 
+/** Waits until the scan page's camera runs and its frames are being drawn. */
+export function cameraRunning(page: Page) {
+  return page.waitForFunction(
+    () => {
+      const video = document.querySelector<HTMLVideoElement>('video.qr-video');
+      return !!video && !video.paused && video.readyState >= 2;
+    },
+    null,
+    { timeout: WAIT_MS },
+  );
+}
+
 /** The latencies of `PHOTO_SAMPLES` choices of the photo, each on a scan page opened anew. */
 async function timePhoto(
   page: Page,
@@ -634,14 +639,7 @@ async function timePhoto(
     await openScanPage(page, options.baseUrl);
     // The camera runs, as it does by the time a person has chosen a file: its decoder is
     // loading or loaded.
-    await page.waitForFunction(
-      () => {
-        const video = document.querySelector<HTMLVideoElement>('video.qr-video');
-        return !!video && !video.paused && video.readyState >= 2;
-      },
-      null,
-      { timeout: WAIT_MS },
-    );
+    await cameraRunning(page);
     await page.locator('input[type="file"]').setInputFiles({
       name: 'photo.jpg',
       mimeType: 'image/jpeg',

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { writeVideo } from '../e2e/fakeCamera.ts';
 import { verdict } from './figures.ts';
+import { cameraRunning } from './scanSection.ts';
 import type { Section } from './section.ts';
 
 const SHAPE = { width: 640, height: 480, fps: 30 };
@@ -57,14 +58,7 @@ export const scanSoakSection: Section = {
       const page = await context.newPage();
       await page.goto(`${baseUrl}/`);
       await page.getByRole('button', { name: '掃描QRCode' }).tap({ timeout: WAIT_MS });
-      await page.waitForFunction(
-        () => {
-          const element = document.querySelector<HTMLVideoElement>('video.qr-video');
-          return !!element && !element.paused && element.readyState >= 2;
-        },
-        null,
-        { timeout: WAIT_MS },
-      );
+      await cameraRunning(page);
       const frames = await page.evaluate(() => {
         const counter = { decoded: 0 };
         (window as unknown as { soakFrames: typeof counter }).soakFrames = counter;

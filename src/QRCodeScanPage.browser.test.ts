@@ -111,7 +111,7 @@ function drawEan13(
   });
 }
 
-it.each<[string, Placed[]]>([
+it.each<[string, Placed[], [number, number]?]>([
   [
     'a large link beside a small request',
     [
@@ -149,36 +149,29 @@ it.each<[string, Placed[]]>([
       [valid, 240, 320, 155],
     ],
   ],
-])('a picture with %s starts the request', async (_, codes) => {
-  const request = vi.spyOn(HttpService, 'getInfoWithHttpClient').mockResolvedValue(null);
-  const page = navigator.push(QRCodeScanPage.route()).entry.state as QRCodeScanPageState;
-  page.build();
-  page._onQRViewCreated(controller);
-  await page._scanPicture(await pictureOf(codes));
-  expect(request.mock.calls.map(([, scanToken]) => scanToken.token)).toEqual(['the-right-one']);
-});
-
-it.each<[string, Placed[]]>([
+  // A phone's photo, read at a fraction of its size first, where the small request is lost.
   [
-    'a large link',
+    'a large link, in a 12-megapixel photo with the request small',
     [
       [link, 300, 800, 1000],
       [valid, 2600, 1200, 125],
     ],
+    [4000, 3000],
   ],
   [
-    'a large EAN-13 bar code',
+    'a large EAN-13 bar code, in a 12-megapixel photo with the request small',
     [
       ['ean:4006381333931', 200, 900, 1400],
       [valid, 2600, 1200, 125],
     ],
+    [4000, 3000],
   ],
-])('a 12-megapixel photo with a small request beside %s starts the request', async (_, codes) => {
+])('a picture with %s starts the request', async (_, codes, [width, height] = [640, 480]) => {
   const request = vi.spyOn(HttpService, 'getInfoWithHttpClient').mockResolvedValue(null);
   const page = navigator.push(QRCodeScanPage.route()).entry.state as QRCodeScanPageState;
   page.build();
   page._onQRViewCreated(controller);
-  await page._scanPicture(await pictureOf(codes, 4000, 3000));
+  await page._scanPicture(await pictureOf(codes, width, height));
   expect(request.mock.calls.map(([, scanToken]) => scanToken.token)).toEqual(['the-right-one']);
 });
 

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useJumpingClock } from '../testing/jumpingClock';
 import { linkOfferChannelName, startOffer } from '../links/LinkHandOver';
 import {
   earlyStart,
@@ -184,16 +185,7 @@ describe("the page's early orientation request", () => {
 });
 
 describe("the page's early offer of its start link", () => {
-  // A clock that runs as the real one does, and can be made to jump past the offer's intervals.
-  beforeEach(() => {
-    vi.useFakeTimers({
-      shouldAdvanceTime: true,
-      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
-    });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  useJumpingClock();
 
   const handOver: EarlyHandOver = {
     channel: linkOfferChannelName,

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useJumpingClock } from '../testing/jumpingClock';
 import { BrowserIncomingLinks, type LaunchParamsLike } from './BrowserIncomingLinks';
 import {
   isHandOverMessage,
@@ -93,16 +94,7 @@ describe('links of an installed app', () => {
 });
 
 describe('a link handed over by a second tab', () => {
-  // A clock that runs as the real one does, and can be made to jump past every wait and resend.
-  beforeEach(() => {
-    vi.useFakeTimers({
-      shouldAdvanceTime: true,
-      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
-    });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  useJumpingClock();
 
   const link = 'zelvo://x?token=a&serverUrl=b';
   /**

@@ -205,8 +205,17 @@ test('a request that names the user of a transaction the person declined is refu
   expect(party.paths.filter((p) => p.includes('/response'))).toEqual([]);
 });
 
-for (const op of ['Rename', 'Dereg']) {
-  test(`an operation the app does not carry out ("${op}") ends at "是" with our text, which the site hears too`, async ({
+const endings: [op: string, text: string, notice: object][] = [
+  [
+    'Rename',
+    '此 App 無法執行這項操作。',
+    { outcome: 'failed', message: '此 App 無法執行這項操作。' },
+  ],
+  // A deregistration of a user the phone holds no key of removes nothing, and says it is done.
+  ['Dereg', '註銷完成', { outcome: 'deregistered' }],
+];
+for (const [op, text, notice] of endings) {
+  test(`"${op}" ends at "是" with "${text}", which the site hears too, and nothing is stored`, async ({
     page,
   }) => {
     party.lie = { infoOp: op };
@@ -217,14 +226,14 @@ for (const op of ['Rename', 'Dereg']) {
     await expect(page.getByText('您是否正在第一銀行')).toBeVisible({ timeout: 20_000 });
     await expectSettled(yes);
     await (await finger(page)).tap(yes);
-    await expect(page.getByRole('alertdialog', { name: 'Message' })).toContainText(
-      '此 App 無法執行這項操作。',
-      { timeout: 20_000 },
-    );
+    await expect(page.getByRole('alertdialog', { name: 'Message' })).toContainText(text, {
+      timeout: 20_000,
+    });
     await expect
-      .poll(() => party.notices.filter((notice) => notice.token === token).map((n) => n.body))
-      .toEqual([JSON.stringify({ outcome: 'failed', message: '此 App 無法執行這項操作。' })]);
+      .poll(() => party.notices.filter((n) => n.token === token).map((n) => n.body))
+      .toEqual([JSON.stringify(notice)]);
     expect(await hook(page, 'fidoStore')).toEqual({ registrations: 0, keys: 0, patternRounds: [] });
+    expect(await hook(page, 'dumpStore')).toEqual({ Log: [], User: [], Register: [], Org: [] });
   });
 }
 

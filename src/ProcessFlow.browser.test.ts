@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConfirmPageState } from './ConfirmPage';
 import { DBHelper } from './DB/DBHelper';
+import { OrgDto } from './DB/dto/OrgDto';
 import { RegisterDto } from './DB/dto/RegisterDto';
 import { UserDto } from './DB/dto/UserDto';
 import { Info, Style } from './POJO/Info';
@@ -527,8 +528,8 @@ describe('the answers that leave', () => {
     },
   );
 
-  it.each(['Dereg', 'Rename', '', 'reg'])(
-    'an operation it does not carry out ("%s") ends at "是" in a message that the site hears too',
+  it.each(['Rename', '', 'reg', 'dereg'])(
+    'an operation it does not know ("%s") ends at "是" in a message that the site hears too',
     async (op) => {
       const notices = new RecordingTransactionNotices();
       Notices.install(notices);
@@ -552,6 +553,72 @@ describe('the answers that leave', () => {
       }
     },
   );
+});
+
+describe('a deregistration the server asks for', () => {
+  let notices: RecordingTransactionNotices;
+  beforeEach(async () => {
+    notices = new RecordingTransactionNotices();
+    Notices.install(notices);
+    await DBHelper.insertOrg(new OrgDto({ appId: 'A1', orgName: 'ABC' }));
+    await DBHelper.insertRegister(new RegisterDto({ appId: 'A1', userName: 'u' }));
+    await DBHelper.insertUser(new UserDto({ userName: 'u', displayName: 'Alice' }));
+    channel.answer('startDeRegister', null);
+  });
+  afterEach(() => Notices.reset());
+
+  it.each([
+    [
+      'the only registered one: its rows go',
+      authenticators(['0D7C#0001', true], ['0D7C#0002', false]),
+      { Log: [], User: [], Register: [], Org: [] },
+    ],
+    [
+      'one of two registered: the removal is logged',
+      authenticators(['0D7C#0001', true], ['0D7C#0002', true]),
+      {
+        Log: [expect.objectContaining({ op: 'Dereg', success: 1, userName: 'u', appId: 'A1' })],
+        User: [{ userName: 'u', displayName: 'Alice' }],
+        Register: [{ appId: 'A1', userName: 'u' }],
+        Org: [{ appId: 'A1', orgName: 'ABC' }],
+      },
+    ],
+  ])(
+    'removes the chosen registration for the app and user shown, with %s, and tells the site',
+    async (_case, fitting, rows) => {
+      channel.answer('getAuthFromPolicy', fitting);
+      await dispatch(info('Dereg'));
+      confirmPage()._answer(true);
+      selectPage()._choose('0D7C#0001');
+      selectPage()._confirm();
+      expect(await closingMessage()).toBe('註銷完成');
+      expect(channel.callsOf('startDeRegister').map((call) => call.args)).toEqual([
+        { aaid: '0D7C#0001', appId: 'A1', userName: 'u' },
+      ]);
+      expect(await store()).toEqual(rows);
+      expect(notices.told).toEqual([
+        { serverUrl: 'https://rp.example/', token: 'tok-1', notice: { outcome: 'deregistered' } },
+      ]);
+      navigator.pressButton('確認');
+      expect(names()).toEqual(['Home']);
+    },
+  );
+
+  it('a removal the client refuses says so, keeps the rows, and tells the site it failed', async () => {
+    channel.answer('getAuthFromPolicy', authenticators(['0D7C#0001', true]));
+    channel.fail('startDeRegister', '9', '無法刪除');
+    await dispatch(info('Dereg'));
+    confirmPage()._answer(true);
+    expect(await closingMessage()).toBe('Failed to deregister: 無法刪除');
+    expect((await store()).Register).toEqual([{ appId: 'A1', userName: 'u' }]);
+    expect(notices.told).toEqual([
+      {
+        serverUrl: 'https://rp.example/',
+        token: 'tok-1',
+        notice: { outcome: 'failed', message: 'Failed to deregister: 無法刪除' },
+      },
+    ]);
+  });
 });
 
 describe('the return link', () => {

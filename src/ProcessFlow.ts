@@ -160,10 +160,9 @@ export class ProcessFlow {
   /** "是": the operation at once with one authenticator, the choice first with more. */
   static _confirmClickYes(transaction: Transaction = ProcessFlow._current()): void {
     const { token, info, authenticators, context, ending } = transaction;
-    if (info.op !== 'Reg' && info.op !== 'Auth') {
-      // An operation this app does not carry out (a deregistration asked for by the server
-      // among them): the person, who said yes, and the site both hear that it cannot be carried
-      // out, rather than nothing at all, and no authenticator is asked.
+    if (info.op !== 'Reg' && info.op !== 'Auth' && info.op !== 'Dereg') {
+      // An operation this app does not know: the person, who said yes, and the site both hear
+      // that it cannot be carried out, rather than nothing at all, and no authenticator is asked.
       ProcessFlow._failBeforeConfirming(token, context, ProcessFlow.unknownOperationText, ending);
       return;
     }
@@ -222,7 +221,40 @@ export class ProcessFlow {
     if (info.op === 'Reg') void ProcessFlow._doRegister(token, info, aaid, page, ending);
     else if (info.op === 'Auth') {
       void ProcessFlow._doAuthenticate(token, info, aaid, page, fitting, ending);
+    } else if (info.op === 'Dereg') {
+      void ProcessFlow._doServerDeRegister(token, info, aaid, page, fitting ?? [], ending);
     }
+  }
+
+  /**
+   * A deregistration the server asked for, confirmed by the person: the client removes the
+   * registration of the chosen authenticator for the app and the user shown, and nothing else,
+   * the store is brought in line as after a removal on the operation log page, and the site is
+   * told, as no UAF message answers a deregistration.
+   */
+  static async _doServerDeRegister(
+    token: ScanToken,
+    info: Info,
+    aaid: string,
+    page: Page,
+    fitting: readonly FullAuthenticator[],
+    ending: Ending,
+  ): Promise<void> {
+    DialogUtil.showLoadingDialog(page);
+    try {
+      const registered = fitting.filter((authenticator) => authenticator.isRegistered).length;
+      await ProcessFlow._removeRegistration(aaid, info, registered);
+    } catch (error) {
+      ProcessFlow._failBeforeConfirming(
+        token,
+        page,
+        failureText(error, DEREGISTER_FAILURE),
+        ending,
+      );
+      return;
+    }
+    Notices.get().tell(token.serverUrl, token.token, { outcome: 'deregistered' });
+    ProcessFlow.showMessageAndBackToMainPage(page, '註銷完成', ending);
   }
 
   static readonly unknownOperationText = '此 App 無法執行這項操作。';
@@ -438,6 +470,31 @@ export class ProcessFlow {
     ending?: Ending,
   ): Promise<void> {
     const names = { appId, userName, orgName: '', displayName: '' };
+    try {
+      const count = (fitting ?? ProcessFlow._mAuthenticators ?? []).length;
+      await ProcessFlow._removeRegistration(aaid, names, count);
+    } catch (error) {
+      const home = page.navigator.entries[0]?.page ?? page;
+      ProcessFlow.showMessageAndBackToMainPage(
+        home,
+        failureText(error, DEREGISTER_FAILURE),
+        ending,
+      );
+    }
+  }
+
+  /**
+   * Has the client remove the registration and brings the store in line: with `fitting`, the
+   * number of authenticators that fitted, at one or none, the user's records with the
+   * organisation go (and the organisation, once nobody is registered with it); otherwise the
+   * removal is logged. Journaled first, so that the next start finishes it should the app die.
+   */
+  static async _removeRegistration(
+    aaid: string,
+    names: Pick<Info, 'appId' | 'userName' | 'orgName' | 'displayName'>,
+    fitting: number,
+  ): Promise<void> {
+    const { appId, userName } = names;
     const entry = await ProcessFlow._journal('Dereg', names, aaid);
     let removed = false;
     try {
@@ -445,8 +502,7 @@ export class ProcessFlow {
       await NativeFidoClient.startDeRegister({ aaid, appId, userName });
       removed = true;
       await StopPoints.reach('app.dereg.clientDone');
-      const count = (fitting ?? ProcessFlow._mAuthenticators ?? []).length;
-      if (count <= 1) {
+      if (fitting <= 1) {
         const forgotten = ProcessFlow._forgetRegistration(appId, userName);
         await DBHelper.deleteOrgWithoutRegistrations(appId);
         await forgotten;
@@ -456,12 +512,7 @@ export class ProcessFlow {
       ProcessFlow._endJournal(entry);
     } catch (error) {
       if (!removed) ProcessFlow._endJournal(entry);
-      const home = page.navigator.entries[0]?.page ?? page;
-      ProcessFlow.showMessageAndBackToMainPage(
-        home,
-        failureText(error, DEREGISTER_FAILURE),
-        ending,
-      );
+      throw error;
     }
   }
 

@@ -26,8 +26,17 @@ export const RpPath = {
   notice: 'api/v2/uaf/notice',
 } as const;
 
-/** How a transaction ended on the phone when the server was not told by a UAF response. */
-export const PHONE_OUTCOMES = ['declined', 'cancelled', 'locked', 'failed'] as const;
+/**
+ * How a transaction ended on the phone when the server was not told by a UAF response:
+ * 'deregistered' is a deregistration carried out, which no UAF message answers.
+ */
+export const PHONE_OUTCOMES = [
+  'declined',
+  'cancelled',
+  'locked',
+  'failed',
+  'deregistered',
+] as const;
 export type PhoneOutcome = (typeof PHONE_OUTCOMES)[number];
 
 /** The most of a failure's message that a notice carries. */
@@ -46,7 +55,7 @@ export function rpUrl(serverUrl: string, path: string): string {
 
 /** The info reply (the app parses it as its Info record). */
 export interface InfoReply {
-  readonly op: 'Reg' | 'Auth';
+  readonly op: 'Reg' | 'Auth' | 'Dereg';
   readonly appId: string;
   readonly orgName: string;
   readonly userName: string;
@@ -154,7 +163,9 @@ export function parseInfoReply(value: unknown): InfoReply {
   const what = 'Info reply';
   const json = record(value, what);
   const op = str(json, 'op', what);
-  if (op !== 'Reg' && op !== 'Auth') throw new UafFormatError(`${what}.op must be "Reg" or "Auth"`);
+  if (op !== 'Reg' && op !== 'Auth' && op !== 'Dereg') {
+    throw new UafFormatError(`${what}.op must be "Reg", "Auth" or "Dereg"`);
+  }
   const style = sub(json, 'style', what);
   return {
     op,

@@ -6,6 +6,8 @@ const $ = (id) => document.getElementById(id);
 const TEXT = {
   Reg: '以手機註冊',
   Auth: '以手機登入',
+  Dereg: '從手機移除',
+  deregistered: '已從手機移除',
   waiting: '請以手機掃描 QR 碼，或在 App 中開啟。',
   opened: '已在手機上開啟，請在手機上繼續…',
   declined: '已在手機上取消',
@@ -15,7 +17,7 @@ const TEXT = {
 };
 /** The outcomes after which the page offers to start the same transaction again. */
 const RETRY = ['declined', 'cancelled', 'locked', 'failed', 'expired'];
-const ENDED = ['registered', 'authenticated', ...RETRY];
+const ENDED = ['registered', 'authenticated', 'deregistered', ...RETRY];
 
 let polling = null;
 // The transaction the page follows now: a tick of an earlier one, still waiting for its answer
@@ -24,6 +26,8 @@ let following = null;
 // What "再試一次" starts again.
 let last = null;
 let starting = false;
+// The account signed in on this page, which "從手機移除" asks the phone to remove.
+let signedIn = null;
 
 function show(status) {
   const el = $('status');
@@ -33,6 +37,9 @@ function show(status) {
     el.classList.add('ok');
   } else if (status.state === 'authenticated') {
     el.textContent = `已登入：${status.displayName}`;
+    el.classList.add('ok');
+  } else if (status.state === 'deregistered') {
+    el.textContent = TEXT.deregistered;
     el.classList.add('ok');
   } else if (status.state === 'failed') {
     el.textContent = `失敗：${status.message ?? ''}`;
@@ -59,7 +66,8 @@ function show(status) {
 }
 
 function showUser(op, userName) {
-  $('txUser').textContent = op === 'Auth' ? `登入帳號：${userName}` : `註冊帳號：${userName}`;
+  const label = { Reg: '註冊帳號', Auth: '登入帳號', Dereg: '移除帳號' }[op] ?? '帳號';
+  $('txUser').textContent = `${label}：${userName}`;
   $('txUser').hidden = false;
 }
 
@@ -70,6 +78,8 @@ async function showSession() {
     const { userName } = await response.json();
     $('session').textContent = userName ? `目前登入的帳號：${userName}` : '';
     $('session').hidden = !userName;
+    signedIn = userName ?? null;
+    $('remove').hidden = !userName;
     document.dispatchEvent(new CustomEvent('rp-session', { detail: { userName } }));
   } catch {
     // Shown again after the next sign-in.
@@ -162,6 +172,10 @@ function onTap(op) {
 
 $('register').addEventListener('click', onTap('Reg'));
 $('login').addEventListener('click', onTap('Auth'));
+$('remove').addEventListener('click', (event) => {
+  if (starting || event.detail > 1 || signedIn === null) return;
+  void start('Dereg', signedIn, '');
+});
 $('again').addEventListener('click', (event) => {
   if (starting || event.detail > 1 || last === null) return;
   void start(last.op, last.userName, last.displayName);

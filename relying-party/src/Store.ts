@@ -6,7 +6,8 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { PhoneOutcome } from '../../uaf/index';
 
-export type TransactionOp = 'Reg' | 'Auth';
+/** A deregistration is one the account's signed-in page asks the phone to carry out. */
+export type TransactionOp = 'Reg' | 'Auth' | 'Dereg';
 /** created → opened (info read) → requested (UAF request fetched) → done | failed. */
 export type TransactionState = 'created' | 'opened' | 'requested' | 'done' | 'failed';
 
@@ -53,6 +54,31 @@ export interface UserRow {
   readonly displayName: string;
 }
 
+const TRANSACTIONS_TABLE = `CREATE TABLE IF NOT EXISTS transactions (
+  id TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  op TEXT NOT NULL CHECK (op IN ('Reg', 'Auth', 'Dereg')),
+  user_name TEXT NOT NULL,
+  display_name TEXT NOT NULL,
+  state TEXT NOT NULL CHECK (state IN ('created', 'opened', 'requested', 'done', 'failed')),
+  challenge TEXT,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  message TEXT
+);`;
+const TRANSACTION_COLUMNS = [
+  'id',
+  'token_hash',
+  'op',
+  'user_name',
+  'display_name',
+  'state',
+  'challenge',
+  'created_at',
+  'expires_at',
+  'message',
+];
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   user_name TEXT PRIMARY KEY,
@@ -68,18 +94,7 @@ CREATE TABLE IF NOT EXISTS registrations (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS registrations_by_user ON registrations(app_id, user_name);
-CREATE TABLE IF NOT EXISTS transactions (
-  id TEXT PRIMARY KEY,
-  token_hash TEXT NOT NULL UNIQUE,
-  op TEXT NOT NULL CHECK (op IN ('Reg', 'Auth')),
-  user_name TEXT NOT NULL,
-  display_name TEXT NOT NULL,
-  state TEXT NOT NULL CHECK (state IN ('created', 'opened', 'requested', 'done', 'failed')),
-  challenge TEXT,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  message TEXT
-);
+${TRANSACTIONS_TABLE}
 CREATE TABLE IF NOT EXISTS sessions (
   session_hash TEXT PRIMARY KEY,
   user_name TEXT NOT NULL,
@@ -172,6 +187,30 @@ export class RpStore {
       if (!columns.has(name))
         this.db.exec(`ALTER TABLE transactions ADD COLUMN ${name} ${definition}`);
     }
+    this._allowDeregistrations();
+  }
+
+  /**
+   * A file made before deregistrations were asked for has a transactions table whose check
+   * refuses them; SQLite changes no check in place, so the table is made anew with its rows,
+   * all in one transaction.
+   */
+  private _allowDeregistrations(): void {
+    const { sql } = this.db
+      .prepare("SELECT sql FROM sqlite_schema WHERE type = 'table' AND name = 'transactions'")
+      .get() as { sql: string };
+    if (sql.includes("'Dereg'")) return;
+    const columns = [...TRANSACTION_COLUMNS, ...ADDED_TRANSACTION_COLUMNS.map(([name]) => name)];
+    this.atomically(() => {
+      this.db.exec('ALTER TABLE transactions RENAME TO transactions_before');
+      this.db.exec(TRANSACTIONS_TABLE);
+      for (const [name, definition] of ADDED_TRANSACTION_COLUMNS) {
+        this.db.exec(`ALTER TABLE transactions ADD COLUMN ${name} ${definition}`);
+      }
+      const list = columns.join(', ');
+      this.db.exec(`INSERT INTO transactions (${list}) SELECT ${list} FROM transactions_before`);
+      this.db.exec('DROP TABLE transactions_before');
+    });
   }
 
   close(): void {

@@ -326,6 +326,50 @@ describe('clean-up and limits', () => {
   });
 });
 
+describe('a deregistration the signed-in page asks for', () => {
+  const notice = (token: string, body: unknown) =>
+    rp.call('POST', `/${RpPath.notice}`, { token, body });
+
+  it("is started by the account's signed-in page alone", async () => {
+    const auth = new TestAuthenticator();
+    await register(auth);
+    const refused = (userName: string) =>
+      rp.call('POST', '/transactions', { body: { op: 'Dereg', userName } });
+    expect(await refused('alice')).toMatchObject({ status: 403, body: { error: 'not_signed_in' } });
+    expect(await refused('nobody')).toMatchObject({ status: 404, body: { error: 'unknown_user' } });
+    await rp.status((await signIn(auth)).id);
+    await register(new TestAuthenticator(), 'bob', 'Bob');
+    expect(await refused('bob')).toMatchObject({ status: 403, body: { error: 'not_signed_in' } });
+    expect((await rp.start('Dereg', 'alice')).reply.op).toBe('Dereg');
+  });
+
+  it("names the account in its info, has no UAF request, and ends deregistered on the phone's word", async () => {
+    const auth = new TestAuthenticator();
+    await register(auth);
+    await rp.status((await signIn(auth)).id);
+    const tx = await rp.start('Dereg', 'alice');
+    expect((await rp.info(tx.token)).body).toMatchObject({ op: 'Dereg', userName: 'alice' });
+    expect(await rp.request(tx.token)).toMatchObject({
+      status: 409,
+      body: { error: 'no_challenge' },
+    });
+    expect(await notice(tx.token, { outcome: 'deregistered' })).toMatchObject({ status: 200 });
+    expect(await rp.status(tx.id)).toMatchObject({ state: 'deregistered', message: null });
+    // The key itself goes with the phone's deregistration, as for any other removal.
+    expect(rp.store.registrationsOf(APP_ID, 'alice')).toHaveLength(1);
+  });
+
+  it('is the one transaction that ends deregistered', async () => {
+    const tx = await rp.start('Reg');
+    await rp.info(tx.token);
+    expect(await notice(tx.token, { outcome: 'deregistered' })).toMatchObject({
+      status: 400,
+      body: { error: 'invalid_body' },
+    });
+    expect(await rp.status(tx.id)).toMatchObject({ state: 'opened' });
+  });
+});
+
 describe("the phone's notice", () => {
   const notice = (token: string, body: unknown) =>
     rp.call('POST', `/${RpPath.notice}`, { token, body });
@@ -755,7 +799,7 @@ describe('malformed bodies', () => {
     ['an empty user name', { op: 'Reg', userName: '' }],
     ['a blank user name', { op: 'Reg', userName: '   ' }],
     ['a number for the user name', { op: 'Reg', userName: 5 }],
-    ['an unknown operation', { op: 'Dereg', userName: 'alice' }],
+    ['an unknown operation', { op: 'Rename', userName: 'alice' }],
     ['an extra member', { op: 'Reg', userName: 'alice', token: 'mine' }],
     ['an overlong user name', { op: 'Reg', userName: 'a'.repeat(65) }],
   ])('refuses a new transaction with %s', async (_, body) => {
@@ -892,6 +936,50 @@ describe('CORS and the page', () => {
 });
 
 describe('the store', () => {
+  it('takes deregistrations in a file made before them, keeping its transactions', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rp-'));
+    try {
+      const dbPath = join(dir, 'rp.db');
+      const before = new Database(dbPath);
+      before.exec(`CREATE TABLE transactions (
+        id TEXT PRIMARY KEY,
+        token_hash TEXT NOT NULL UNIQUE,
+        op TEXT NOT NULL CHECK (op IN ('Reg', 'Auth')),
+        user_name TEXT NOT NULL,
+        display_name TEXT NOT NULL,
+        state TEXT NOT NULL CHECK (state IN ('created', 'opened', 'requested', 'done', 'failed')),
+        challenge TEXT,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        message TEXT
+      )`);
+      before
+        .prepare(
+          "INSERT INTO transactions VALUES ('t1', 'h1', 'Auth', 'amy', 'Amy', 'created', NULL, 1, ?, NULL)",
+        )
+        .run(Date.now() + 60_000);
+      before.close();
+      await rp.close();
+      rp = new Harness({ dbPath });
+      expect(rp.store.transactionById('t1')).toMatchObject({ op: 'Auth', userName: 'amy' });
+      const dereg = {
+        id: 't2',
+        tokenHash: 'h2',
+        op: 'Dereg' as const,
+        userName: 'amy',
+        displayName: 'Amy',
+        createdAt: 1,
+        expiresAt: 2,
+        starterHash: null,
+        forAccount: false,
+      };
+      rp.store.createTransaction(dereg);
+      expect(rp.store.transactionById('t2')).toMatchObject({ op: 'Dereg', state: 'created' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('keeps registrations over a restart', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'rp-'));
     try {

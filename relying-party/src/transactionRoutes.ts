@@ -29,6 +29,7 @@ export interface TransactionStatus {
     | 'cancelled'
     | 'locked'
     | 'failed'
+    | 'deregistered'
     | 'expired';
   readonly userName: string;
   readonly displayName: string;
@@ -60,7 +61,7 @@ const newTransactionSchema = {
   required: ['op', 'userName'],
   additionalProperties: false,
   properties: {
-    op: { type: 'string', enum: ['Reg', 'Auth'] },
+    op: { type: 'string', enum: ['Reg', 'Auth', 'Dereg'] },
     userName: { type: 'string', minLength: 1, maxLength: 64, pattern: '\\S' },
     displayName: { type: 'string', maxLength: 64 },
   },
@@ -103,8 +104,12 @@ export const transactionRoutes: FastifyPluginCallbackJsonSchemaToTs<{
       let displayName = checkName(body.displayName ?? '', DISPLAY_NAME) || userName;
       const user = store.user(userName);
       const hasAccount = !!user && store.registrationsOf(addresses.appID, userName).length > 0;
-      if (body.op === 'Auth' && !hasAccount) {
+      if (body.op !== 'Reg' && !hasAccount) {
         throw new RpError(404, 'unknown_user', '這個使用者尚未註冊');
+      }
+      // Only the account's own signed-in page asks a phone to remove its key.
+      if (body.op === 'Dereg' && signedInUser(context, request) !== userName) {
+        throw new RpError(403, 'not_signed_in', '請先以這個帳號登入');
       }
       // Only the account's own signed-in page adds an authenticator to it, and never renames it.
       if (body.op === 'Reg' && hasAccount && signedInUser(context, request) !== userName) {

@@ -146,6 +146,10 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
 
   app.get(`/${RpPath.request}`, (request): (RegistrationRequest | AuthenticationRequest)[] => {
     const tx = authorise(request.headers.authorization);
+    // The phone removes its key and says so with a notice: no UAF message goes either way.
+    if (tx.op === 'Dereg') {
+      throw new RpError(409, 'no_challenge', 'a deregistration has no UAF request');
+    }
     const header = { upv: UAF_VERSION, appID: addresses.appID, serverData: tx.id };
     if (tx.op === 'Auth') {
       const registered = store
@@ -189,7 +193,7 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
     { schema: { body: responseSchema } },
     (request): ResponseReply => {
       const tx = authorise(request.headers.authorization);
-      if (tx.state !== 'requested' || tx.challenge === null) {
+      if (tx.state !== 'requested' || tx.challenge === null || tx.op === 'Dereg') {
         throw new RpError(409, 'no_challenge', 'no UAF request is outstanding');
       }
       const ctx: CheckContext = {
@@ -245,6 +249,9 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
   app.post(`/${RpPath.notice}`, { schema: { body: noticeSchema } }, (request) => {
     const tx = authorise(request.headers.authorization);
     const { outcome, message } = request.body;
+    if (outcome === 'deregistered' && tx.op !== 'Dereg') {
+      throw new RpError(400, 'invalid_body', 'only a deregistration ends deregistered');
+    }
     store.endOnPhone(tx.id, outcome, outcome === 'failed' ? (message ?? null) : null);
     return { status: 'OK' };
   });

@@ -84,7 +84,11 @@ export class Harness {
     return { status: response.statusCode, body, headers: response.headers };
   }
 
-  async start(op: 'Reg' | 'Auth', userName = 'alice', displayName = 'Alice'): Promise<Started> {
+  async start(
+    op: 'Reg' | 'Auth' | 'Dereg',
+    userName = 'alice',
+    displayName = 'Alice',
+  ): Promise<Started> {
     const res = await this.call('POST', '/transactions', { body: { op, userName, displayName } });
     if (res.status !== 201)
       throw new Error(`start ${op}: ${res.status} ${JSON.stringify(res.body)}`);

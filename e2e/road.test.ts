@@ -36,15 +36,29 @@ async function startOnSite(
   name: string,
   rounds: number | 'default' = testRounds,
 ) {
+  await followSiteLink(site, app, rounds, async () => {
+    await site.getByLabel('使用者名稱').fill(name);
+    await site.getByLabel('顯示名稱').fill(`Dora ${name.length}`);
+    await site.getByRole('button', { name: button }).click();
+  });
+}
+
+/** Starts a transaction on the site by `start`, and follows its new link in the app's tab. */
+async function followSiteLink(
+  site: Page,
+  app: Page,
+  rounds: number | 'default',
+  start: () => Promise<void>,
+) {
   const link = site.getByRole('link', { name: '在 App 中開啟' });
   const before = (await link.count()) > 0 ? await link.getAttribute('href') : null;
-  await site.getByLabel('使用者名稱').fill(name);
-  await site.getByLabel('顯示名稱').fill(`Dora ${name.length}`);
-  await site.getByRole('button', { name: button }).click();
+  await start();
   // The page keeps the previous transaction's link until the new one has come.
   await expect(link).not.toHaveAttribute('href', before ?? '');
   const appLink = (await link.getAttribute('href'))!;
   expect(new URL(appLink).origin).toBe(appOrigin);
+  // The person switches to the app: a tab in the back gets its input a frame at a time, slowly.
+  await app.bringToFront();
   await app.goto(appLink);
   await app.waitForFunction(() => 'zelvoE2e' in window);
   if (rounds !== 'default') await hook(app, 'patternRounds', rounds);
@@ -232,4 +246,31 @@ test('registers and signs in with the biometric authenticator', async ({ context
   expect(serverRegistrations(name)).toEqual([
     { aaid: '0D7C#0001', keyIdBytes: 32, signCounter: 1 },
   ]);
+});
+
+test('a signed-in page has the phone remove its key: "註銷完成" on the phone, "已從手機移除" on the site, and both forget it', async ({
+  context,
+}) => {
+  const { site, app } = await openTabs(context);
+  const name = userName();
+  await registerWithPattern(site, app, name);
+  await startOnSite(site, app, '以手機登入', name);
+  let hand = await sayYes(app);
+  await expect(sheet(app)).toContainText('請畫出解鎖圖形', { timeout: 20_000 });
+  await hand.draw(right);
+  await closingMessage(app, hand, '驗證完成');
+  await expect(site.getByText(`目前登入的帳號：${name}`)).toBeVisible();
+
+  await followSiteLink(site, app, testRounds, () =>
+    site.getByRole('button', { name: '從手機移除' }).click(),
+  );
+  await expect(app.getByText(/^您是否正在/)).toBeVisible({ timeout: 20_000 });
+  hand = await sayYes(app);
+  await closingMessage(app, hand, '註銷完成');
+  await expect(site.getByRole('status')).toHaveText('已從手機移除');
+  await expectServerForgot(name);
+  expect(await hook(app, 'fidoStore')).toMatchObject({ registrations: 0, keys: 0 });
+  const rows = await hook(app, 'dumpStore');
+  expect(rows.Register).toEqual([]);
+  expect(await orgNames(app).count()).toBe(0);
 });

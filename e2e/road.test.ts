@@ -94,6 +94,17 @@ async function registerWithPattern(
   await expect(site.getByRole('status')).toHaveText('已註冊');
 }
 
+/** A user of this test registered by pattern, and a sign-in of theirs up to its pattern sheet. */
+async function signInAfterRegistering(context: BrowserContext) {
+  const { site, app } = await openTabs(context);
+  const name = userName();
+  await registerWithPattern(site, app, name);
+  await startOnSite(site, app, '以手機登入', name);
+  const hand = await sayYes(app);
+  await expect(sheet(app)).toBeVisible({ timeout: 20_000 });
+  return { site, app, name, hand };
+}
+
 /** The server has forgotten the user's key once it offers that user no sign-in any more. */
 async function expectServerForgot(name: string) {
   await expect
@@ -155,12 +166,7 @@ test('registers by touch at the default rounds, then signs in after a wrong patt
 test('a cancelled sign-in through the relying party says so and is logged as failed', async ({
   context,
 }) => {
-  const { site, app } = await openTabs(context);
-  const name = userName();
-  await registerWithPattern(site, app, name);
-  await startOnSite(site, app, '以手機登入', name);
-  const hand = await sayYes(app);
-  await expect(sheet(app)).toBeVisible({ timeout: 20_000 });
+  const { app, hand } = await signInAfterRegistering(context);
   await press(app, 'Escape');
   await closingMessage(app, hand, '使用者取消。');
   await expect
@@ -251,12 +257,8 @@ test('registers and signs in with the biometric authenticator', async ({ context
 test('a signed-in page has the phone remove its key: "註銷完成" on the phone, "已從手機移除" on the site, and both forget it', async ({
   context,
 }) => {
-  const { site, app } = await openTabs(context);
-  const name = userName();
-  await registerWithPattern(site, app, name);
-  await startOnSite(site, app, '以手機登入', name);
-  let hand = await sayYes(app);
-  await expect(sheet(app)).toContainText('請畫出解鎖圖形', { timeout: 20_000 });
+  const { site, app, name, hand } = await signInAfterRegistering(context);
+  await expect(sheet(app)).toContainText('請畫出解鎖圖形');
   await hand.draw(right);
   await closingMessage(app, hand, '驗證完成');
   await expect(site.getByText(`目前登入的帳號：${name}`)).toBeVisible();
@@ -265,8 +267,7 @@ test('a signed-in page has the phone remove its key: "註銷完成" on the phone
     site.getByRole('button', { name: '從手機移除' }).click(),
   );
   await expect(app.getByText(/^您是否正在/)).toBeVisible({ timeout: 20_000 });
-  hand = await sayYes(app);
-  await closingMessage(app, hand, '註銷完成');
+  await closingMessage(app, await sayYes(app), '註銷完成');
   await expect(site.getByRole('status')).toHaveText('已從手機移除');
   await expectServerForgot(name);
   expect(await hook(app, 'fidoStore')).toMatchObject({ registrations: 0, keys: 0 });

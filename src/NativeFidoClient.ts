@@ -39,6 +39,11 @@ export class NativeFidoClient {
     await invoke(FidoMethods.startDeRegister, request);
   }
 
+  /** The JSON list of the app id's removed keys whose server could never be told. */
+  static getUntoldRemovals(request: FidoArgs<'getUntoldRemovals'>): Promise<string> {
+    return textReply(FidoMethods.getUntoldRemovals, request);
+  }
+
   /** A transaction is about to ask the client: the client gets ready meanwhile, if it must. */
   static prepare(): void {
     NativeChannel.get().prepare?.();

@@ -346,6 +346,29 @@ describe('registrations the client no longer holds, or holds locked', () => {
     expect(channel.callsOf('startDeRegister')).toEqual([]);
   });
 
+  it.each([
+    [
+      'each key the client gave up telling its site of, by kind and host',
+      JSON.stringify([
+        { aaid: '0D7C#0002', serverUrl: 'https://rp.example:8443/uaf/', givenUpAt: 1 },
+        { aaid: '0D7C#0001', serverUrl: 'https://other.example/', givenUpAt: 2 },
+      ]),
+      [
+        { label: '圖形驗證', host: 'rp.example:8443' },
+        { label: '生物辨識', host: 'other.example' },
+      ],
+    ],
+    ['nothing for a reply that is no list', '{"aaid":"0D7C#0002"}', []],
+  ])('says %s', async (_case, reply, untold) => {
+    await seed({ users: [['alice', 'Alice']] });
+    channel.answer('getAuthFromClient', authenticators('0D7C#0001'));
+    channel.answer('getUntoldRemovals', reply);
+    const state = open();
+    await expect.poll(() => channel.callsOf('getUntoldRemovals').length, BOUND).toBe(1);
+    expect(channel.callsOf('getUntoldRemovals')[0]!.args).toEqual({ appId: APP });
+    await expect.poll(() => state._untold, BOUND).toEqual(untold);
+  });
+
   it('marks a locked registration as locked, still with its delete icon', async () => {
     await seed({ users: [['alice', 'Alice']] });
     channel.answer(

@@ -10,6 +10,7 @@ import { fullAuthenticatorFromJson, type FullAuthenticator } from './POJO/FullAu
 import { DEREGISTER_FAILURE, failureText, ProcessFlow } from './ProcessFlow';
 import { StopPoints } from './platform/debug';
 import { PlatformException } from './platform/fido';
+import { decodeJson, isJsonObject } from './platform/json';
 import type { Row } from './platform/sqlite';
 import { ElementKey, PageState, showMenu, type PopupMenuItem } from './platform/ui';
 import type { EntryOptions, Page } from './platform/ui';
@@ -45,6 +46,8 @@ export class _OperateLogPageState extends PageState {
   _logItems: LogItem[] = [];
   _authItems: AuthItem[] = [];
   _fullAuthenticators: FullAuthenticator[] = [];
+  /** Keys removed here whose site could never be told: it may still hold them. */
+  _untold: { readonly label: string; readonly host: string }[] = [];
   _registerUsers: Row[] | undefined = undefined;
   /**
    * Counts the selections of a user. Each load remembers the count it started under and is set
@@ -62,6 +65,7 @@ export class _OperateLogPageState extends PageState {
 
   override initState(): void {
     void this._queryRegister(this.widget._orgDto.appId);
+    void this._queryUntold(this.widget._orgDto.appId);
     this.setState(() => {
       this._orgName = this.widget._orgDto.orgName;
     });
@@ -128,6 +132,25 @@ export class _OperateLogPageState extends PageState {
       this._fullAuthenticators = authenticators;
       this._authItems = items;
     });
+  }
+
+  /** The organisation's removed keys whose site the client gave up telling; none on failure. */
+  async _queryUntold(appId: string): Promise<void> {
+    let reply: unknown;
+    try {
+      reply = decodeJson(await NativeFidoClient.getUntoldRemovals({ appId }));
+    } catch {
+      return;
+    }
+    if (!this.mounted || !Array.isArray(reply)) return;
+    const untold = reply.flatMap((entry: unknown) => {
+      if (!isJsonObject(entry)) return [];
+      const { aaid, serverUrl } = entry;
+      if (typeof aaid !== 'string' || typeof serverUrl !== 'string') return [];
+      const host = URL.canParse(serverUrl) ? new URL(serverUrl).host : serverUrl;
+      return [{ label: authenticatorLabel(aaid), host }];
+    });
+    if (untold.length > 0) this.setState(() => (this._untold = untold));
   }
 
   async _queryLog(userName: string, appId: string): Promise<void> {
@@ -292,6 +315,12 @@ export class _OperateLogPageState extends PageState {
           <ul className="oplog-auths" aria-label="認證器">
             {this._authItems.map((item, index) => item.build(index))}
           </ul>
+          {this._untold.map(({ label, host }, index) => (
+            <p key={index} className="oplog-untold" role="note">
+              已刪除的{label}無法通知網站 <ServerText text={host} />
+              ，網站可能仍保有它的金鑰。
+            </p>
+          ))}
           <h2 className="oplog-heading">操作記錄</h2>
           <ul className="oplog-log" aria-label="操作記錄">
             {this._logItems.map((item, index) => item.build(index))}

@@ -22,6 +22,7 @@ function recordingClient() {
     startRegister: answer('startRegister'),
     startAuthenticate: answer('startAuthenticate'),
     startDeRegister: answer('startDeRegister'),
+    getUntoldRemovals: answer('getUntoldRemovals'),
   };
   return { client, calls };
 }
@@ -79,6 +80,7 @@ describe('BrowserFidoClient', () => {
       { aaid: '0D7C#0002', appId: 'https://rp.example/app', userName: 'amy' },
       ['0D7C#0002', 'https://rp.example/app', 'amy'],
     ],
+    ['getUntoldRemovals', { appId: 'https://rp.example/app' }, ['https://rp.example/app']],
   ])('hands %s to the client with its members by name', async (method, args, expected) => {
     const { client, calls } = recordingClient();
     const reversed = Object.fromEntries(Object.entries(args).reverse());

@@ -26,6 +26,7 @@ const operations: {
   startAuthenticate: (client, a) =>
     client.startAuthenticate(a.aaid, a.serverUrl, a.token, a.userName),
   startDeRegister: (client, a) => client.startDeRegister(a.aaid, a.appId, a.userName),
+  getUntoldRemovals: (client, a) => client.getUntoldRemovals(a.appId),
 };
 
 /** The FIDO UAF client of the browser build, answering on the native client's channel. */

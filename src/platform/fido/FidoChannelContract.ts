@@ -10,6 +10,7 @@ export const fidoMethodArgs = {
   startRegister: ['aaid', 'serverUrl', 'token'],
   startAuthenticate: ['aaid', 'serverUrl', 'token', 'userName'],
   startDeRegister: ['aaid', 'appId', 'userName'],
+  getUntoldRemovals: ['appId'],
   getVersions: [],
 } as const satisfies Record<string, readonly string[]>;
 
@@ -22,6 +23,7 @@ export const FidoMethods = {
   startRegister: 'startRegister',
   startAuthenticate: 'startAuthenticate',
   startDeRegister: 'startDeRegister',
+  getUntoldRemovals: 'getUntoldRemovals',
   getVersions: 'getVersions',
 } as const satisfies { readonly [M in FidoMethod]: M };
 
@@ -41,6 +43,8 @@ export interface FidoReplies {
   startRegister: unknown;
   startAuthenticate: unknown;
   startDeRegister: unknown;
+  /** The JSON list of `UntoldRemoval`s of the app id. */
+  getUntoldRemovals: string;
   getVersions: string;
 }
 

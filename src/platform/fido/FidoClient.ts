@@ -18,4 +18,17 @@ export interface FidoClient {
   ): Promise<void>;
   /** Ends without error once no key of the registration is left in this client. */
   startDeRegister(aaid: string, appId: string, userName: string): Promise<void>;
+  /**
+   * The JSON list of the keys of the app id removed here whose server could never be told
+   * (`UntoldRemoval`s): the server may still hold them.
+   */
+  getUntoldRemovals(appId: string): Promise<string>;
+}
+
+/** A key removed here whose server was asked to forget it for as long as it was worth asking. */
+export interface UntoldRemoval {
+  readonly aaid: string;
+  readonly serverUrl: string;
+  /** Milliseconds since the epoch when the client gave up. */
+  readonly givenUpAt: number;
 }

@@ -6,6 +6,7 @@ import type {
   RegistrationRecord,
   RegistrationTarget,
   ServerForget,
+  UntoldForget,
   SignInMark,
 } from './RegistrationRecord';
 import { forgetOf, registrationId, signInId } from './RegistrationRecord';
@@ -122,6 +123,26 @@ export class IndexedDbRegistrationStore implements RegistrationStore {
   async forgets(): Promise<ServerForget[]> {
     const entries = await (await this._open()).getAll('journal');
     return entries.filter((entry): entry is ServerForget => entry.kind === 'forget');
+  }
+
+  async untold(appId: string): Promise<UntoldForget[]> {
+    const entries = await (await this._open()).getAll('journal');
+    return entries.filter(
+      (entry): entry is UntoldForget => entry.kind === 'untold' && entry.appId === appId,
+    );
+  }
+
+  async giveUp(note: ServerForget, at: number): Promise<void> {
+    const tx = (await this._open()).transaction('journal', 'readwrite');
+    const untold: UntoldForget = {
+      kind: 'untold',
+      id: note.id.replace(/^forget /, 'untold '),
+      serverUrl: note.serverUrl,
+      appId: note.appId,
+      aaid: note.aaid,
+      givenUpAt: at,
+    };
+    await Promise.all([tx.store.delete(note.id), tx.store.put(untold), tx.done]);
   }
 
   async putEntry(entry: JournalEntry): Promise<void> {

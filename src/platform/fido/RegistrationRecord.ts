@@ -53,7 +53,18 @@ export interface SignInMark {
   readonly accepted: boolean;
 }
 
-export type JournalEntry = ServerForget | SignInMark;
+/** A note given up: its server may still hold the key, which the operation log page says. */
+export interface UntoldForget {
+  readonly kind: 'untold';
+  /** "untold " followed by the registration's id. */
+  readonly id: string;
+  readonly serverUrl: string;
+  readonly appId: string;
+  readonly aaid: string;
+  readonly givenUpAt: number;
+}
+
+export type JournalEntry = ServerForget | SignInMark | UntoldForget;
 
 /** The pattern authenticator's key: the PKCS #8 private key, wrapped under the pattern. */
 export interface PatternKeyEntry {

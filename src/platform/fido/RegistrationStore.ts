@@ -5,6 +5,7 @@ import type {
   RegistrationRecord,
   RegistrationTarget,
   ServerForget,
+  UntoldForget,
   SignInMark,
 } from './RegistrationRecord';
 
@@ -40,6 +41,10 @@ export interface RegistrationStore {
   undoPending(): Promise<RegistrationRecord[]>;
   /** The servers still to be told that a key is gone. */
   forgets(): Promise<ServerForget[]>;
+  /** The notes given up, of one app id. */
+  untold(appId: string): Promise<UntoldForget[]>;
+  /** Replaces the note by one that says it was given up at `at`, in one transaction. */
+  giveUp(note: ServerForget, at: number): Promise<void>;
   /** Keeps or replaces one journal entry. */
   putEntry(entry: JournalEntry): Promise<void>;
   deleteEntry(id: string): Promise<void>;

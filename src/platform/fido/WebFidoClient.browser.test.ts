@@ -804,10 +804,15 @@ describe('after a death', () => {
     expect(Math.max(...waits)).toBeLessThanOrEqual(6 * 60 + 60);
     expect((await store.forgets())[0]?.tries).toBe(server.deregistrations.length);
 
-    // The week is over: the note goes, and says so once.
+    // The week is over: the note goes, says so once, and the removal is listed as untold.
+    expect(JSON.parse(await client.getUntoldRemovals(appId))).toEqual([]);
     now += 60 * 60_000;
     await startAndTell();
     expect(await store.forgets()).toEqual([]);
+    expect(JSON.parse(await client.getUntoldRemovals(appId))).toEqual([
+      { aaid: patternAaid, serverUrl, givenUpAt: now },
+    ]);
+    expect(JSON.parse(await client.getUntoldRemovals(`${appId}-other`))).toEqual([]);
     expect(debug.printed).toEqual([
       expect.stringMatching(
         new RegExp(

@@ -6,7 +6,7 @@ import { noAuthenticator, notShown, unsupported } from './clientErrors';
 import { forgetSchedule, hasExpired, isDue, sent } from './forgetSchedule';
 import { shownInfos } from './ShownInfos';
 import { FidoCode } from './FidoChannelContract';
-import type { FidoClient } from './FidoClient';
+import type { FidoClient, UntoldRemoval } from './FidoClient';
 import { randomBytes, signRaw } from './keyCrypto';
 import type { RegistrationRecord, ServerForget, SignInMark } from './RegistrationRecord';
 import { forgetOf, registrationId, signInId } from './RegistrationRecord';
@@ -83,7 +83,7 @@ export class WebFidoClient implements FidoClient {
     for (const note of notes) {
       const now = this._now();
       if (hasExpired(note, now)) {
-        await store.deleteEntry(note.id);
+        await store.giveUp(note, now);
         report(
           `Gave up telling ${note.serverUrl} that the key of ${note.aaid} for ${note.appId} is gone, after ${note.tries} tries in ${forgetSchedule.lifetimeMs / 86_400_000} days`,
         );
@@ -100,6 +100,18 @@ export class WebFidoClient implements FidoClient {
       }
       await store.deleteEntry(note.id);
     }
+  }
+
+  getUntoldRemovals(appId: string): Promise<string> {
+    return guard('查詢認證器失敗。', async () => {
+      const untold = await this._parts.store.untold(appId);
+      const listed: UntoldRemoval[] = untold.map(({ aaid, serverUrl, givenUpAt }) => ({
+        aaid,
+        serverUrl,
+        givenUpAt,
+      }));
+      return JSON.stringify(listed);
+    });
   }
 
   private _now(): number {

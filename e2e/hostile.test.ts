@@ -2,7 +2,7 @@
 // its tricks is refused with a text of ours before any key is made, and nothing goes elsewhere.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { appOrigin } from './cameraTest';
 import { closingMessage, finger, sheet } from './hand';
 import { expectSettled, hook, orgNames } from './app';
@@ -205,36 +205,41 @@ test('a request that names the user of a transaction the person declined is refu
   expect(party.paths.filter((p) => p.includes('/response'))).toEqual([]);
 });
 
-const endings: [op: string, text: string, notice: object][] = [
-  [
-    'Rename',
-    '此 App 無法執行這項操作。',
-    { outcome: 'failed', message: '此 App 無法執行這項操作。' },
-  ],
-  // A deregistration of a user the phone holds no key of removes nothing, and says it is done.
-  ['Dereg', '註銷完成', { outcome: 'deregistered' }],
-];
-for (const [op, text, notice] of endings) {
-  test(`"${op}" ends at "是" with "${text}", which the site hears too, and nothing is stored`, async ({
-    page,
-  }) => {
-    party.lie = { infoOp: op };
-    const token = `tok-${test.info().testId}`;
-    const link = new URLSearchParams({ token, serverUrl: party.url });
-    await page.goto(`/?${link.toString()}`);
-    const yes = page.getByRole('button', { name: '是' });
-    await expect(page.getByText('您是否正在第一銀行')).toBeVisible({ timeout: 20_000 });
-    await expectSettled(yes);
-    await (await finger(page)).tap(yes);
-    await expect(page.getByRole('alertdialog', { name: 'Message' })).toContainText(text, {
-      timeout: 20_000,
-    });
-    await expect
-      .poll(() => party.notices.filter((n) => n.token === token).map((n) => n.body))
-      .toEqual([JSON.stringify(notice)]);
-    expect(await hook(page, 'fidoStore')).toEqual({ registrations: 0, keys: 0, patternRounds: [] });
-    expect(await hook(page, 'dumpStore')).toEqual({ Log: [], User: [], Register: [], Org: [] });
+test('an operation the app does not know ends at "是" with our text, which the site hears too', async ({
+  page,
+}) => {
+  party.lie = { infoOp: 'Rename' };
+  const token = `tok-${test.info().testId}`;
+  const link = new URLSearchParams({ token, serverUrl: party.url });
+  await page.goto(`/?${link.toString()}`);
+  const yes = page.getByRole('button', { name: '是' });
+  await expect(page.getByText('您是否正在第一銀行')).toBeVisible({ timeout: 20_000 });
+  await expectSettled(yes);
+  await (await finger(page)).tap(yes);
+  await expectEnding(page, token, '此 App 無法執行這項操作。');
+});
+
+test('a deregistration of a user the phone holds no key of offers nothing, and the site hears it', async ({
+  page,
+}) => {
+  party.lie = { infoOp: 'Dereg' };
+  const token = `tok-${test.info().testId}`;
+  const link = new URLSearchParams({ token, serverUrl: party.url });
+  await page.goto(`/?${link.toString()}`);
+  await expectEnding(page, token, '無認證器可用。');
+  await expect(page.getByText(/^您是否正在/)).toHaveCount(0);
+});
+
+/** The transaction ends in our `text`, which the site is told too, with nothing stored. */
+async function expectEnding(page: Page, token: string, text: string) {
+  await expect(page.getByRole('alertdialog', { name: 'Message' })).toContainText(text, {
+    timeout: 20_000,
   });
+  await expect
+    .poll(() => party.notices.filter((n) => n.token === token).map((n) => n.body))
+    .toEqual([JSON.stringify({ outcome: 'failed', message: text })]);
+  expect(await hook(page, 'fidoStore')).toEqual({ registrations: 0, keys: 0, patternRounds: [] });
+  expect(await hook(page, 'dumpStore')).toEqual({ Log: [], User: [], Register: [], Org: [] });
 }
 
 test('an info request sent on to another origin is not followed', async ({ page }) => {

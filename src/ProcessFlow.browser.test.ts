@@ -150,7 +150,8 @@ describe('the policy query', () => {
   it.each([
     ['Reg', '您是否正在註冊ABC', ['0D7C#0002']],
     ['Auth', '您是否正在驗證ABC', ['0D7C#0001']],
-    ['Dereg', '您是否正在ABC', ['0D7C#0001', '0D7C#0002']],
+    ['Dereg', '您是否正在註銷ABC', ['0D7C#0001']],
+    ['Rename', '您是否正在ABC', ['0D7C#0001', '0D7C#0002']],
   ])('for "%s" asks "%s" and keeps %j', async (op, question, kept) => {
     channel.answer('getAuthFromPolicy', authenticators(['0D7C#0001', true], ['0D7C#0002', false]));
     await dispatch(info(op));
@@ -569,7 +570,7 @@ describe('a deregistration the server asks for', () => {
 
   it.each([
     [
-      'the only registered one: its rows go',
+      'the only registered one, offered alone: its rows go',
       authenticators(['0D7C#0001', true], ['0D7C#0002', false]),
       { Log: [], User: [], Register: [], Org: [] },
     ],
@@ -589,8 +590,10 @@ describe('a deregistration the server asks for', () => {
       channel.answer('getAuthFromPolicy', fitting);
       await dispatch(info('Dereg'));
       confirmPage()._answer(true);
-      selectPage()._choose('0D7C#0001');
-      selectPage()._confirm();
+      if (topName() === 'SelectAuthenticatorPage') {
+        selectPage()._choose('0D7C#0001');
+        selectPage()._confirm();
+      }
       expect(await closingMessage()).toBe('註銷完成');
       expect(channel.callsOf('startDeRegister').map((call) => call.args)).toEqual([
         { aaid: '0D7C#0001', appId: 'A1', userName: 'u' },
@@ -603,6 +606,20 @@ describe('a deregistration the server asks for', () => {
       expect(names()).toEqual(['Home']);
     },
   );
+
+  it('offers nothing to remove where no authenticator holds a key, and tells the site', async () => {
+    channel.answer('getAuthFromPolicy', authenticators(['0D7C#0001', false]));
+    await dispatch(info('Dereg'));
+    expect(message()).toBe('無認證器可用。');
+    expect(channel.callsOf('startDeRegister')).toEqual([]);
+    expect(notices.told).toEqual([
+      {
+        serverUrl: 'https://rp.example/',
+        token: 'tok-1',
+        notice: { outcome: 'failed', message: '無認證器可用。' },
+      },
+    ]);
+  });
 
   it('a removal the client refuses says so, keeps the rows, and tells the site it failed', async () => {
     channel.answer('getAuthFromPolicy', authenticators(['0D7C#0001', true]));

@@ -41,6 +41,8 @@ export interface Transaction {
 export interface Ending {
   readonly byLink: boolean;
   readonly callBackLink: string;
+  /** The transaction it ends, whose notices end with it. */
+  readonly token: ScanToken;
 }
 
 /** The texts a failure of one step shows, sorted by the kind of failure. */
@@ -87,16 +89,18 @@ export class ProcessFlow {
         NativeFidoClient.getAuthFromPolicy(request),
         OperationRecovery.settle(),
       ]);
+      // A deregistration, now carried out, is offered only what holds a key to remove: one
+      // without would remove nothing and still bring the store in line.
       list = fullAuthenticatorFromJson(reply).filter((authenticator) =>
         info.op === 'Reg'
           ? !authenticator.isRegistered
-          : info.op === 'Auth'
+          : info.op === 'Auth' || info.op === 'Dereg'
             ? authenticator.isRegistered
             : true,
       );
       DialogUtil.closeLoaderDialog();
     } catch (error) {
-      ProcessFlow._failBeforeConfirming(
+      ProcessFlow._endInFailure(
         token,
         page,
         failureText(error, {
@@ -112,17 +116,18 @@ export class ProcessFlow {
   }
 
   /**
-   * A transaction whose info was read ends before it is carried out: the person is told, and so
-   * is the site, whose page would otherwise wait for the phone until the transaction expires.
+   * A transaction whose info was read ends in a failure that no UAF message tells its site of
+   * (before its confirm page, an operation the app does not carry out, a deregistration): the
+   * person is told, and so is the site, whose page would otherwise wait until it expires.
    */
-  static _failBeforeConfirming(token: ScanToken, page: Page, text: string, ending: Ending): void {
+  static _endInFailure(token: ScanToken, page: Page, text: string, ending: Ending): void {
     Notices.get().tell(token.serverUrl, token.token, { outcome: 'failed', message: text });
     ProcessFlow.showMessageAndBackToMainPage(page, text, ending);
   }
 
   /** A transaction beginning now: marked as started by a link while the intake's flag is set. */
   static _endingFor(token: ScanToken): Ending {
-    return { byLink: StaticParameter.autoFinishBySelf, callBackLink: token.callBackLink };
+    return { byLink: StaticParameter.autoFinishBySelf, callBackLink: token.callBackLink, token };
   }
 
   static _toConfirmPage(
@@ -133,7 +138,7 @@ export class ProcessFlow {
     ending: Ending = ProcessFlow._endingFor(token),
   ): void {
     if (list.length === 0) {
-      ProcessFlow._failBeforeConfirming(token, page, '無認證器可用。', ending);
+      ProcessFlow._endInFailure(token, page, '無認證器可用。', ending);
       return;
     }
     ProcessFlow._mScanToken = token;
@@ -142,8 +147,14 @@ export class ProcessFlow {
     ProcessFlow._mContext = page;
     const transaction: Transaction = { token, info, authenticators: list, context: page, ending };
 
-    const word = info.op === 'Reg' ? '註冊' : info.op === 'Auth' ? '驗證' : '';
-    Notices.get().begin(token.serverUrl, token.token);
+    // A deregistration names itself: the person is approving a removal, which an organisation's
+    // name alone could make read like a sign-in.
+    const word =
+      info.op === 'Reg' ? '註冊' : info.op === 'Auth' ? '驗證' : info.op === 'Dereg' ? '註銷' : '';
+    Notices.get().begin(token.serverUrl, token.token, {
+      appId: info.appId,
+      userName: info.userName,
+    });
     page.push(
       ConfirmPage.route({
         question: `您是否正在${word}${info.orgName}`,
@@ -163,7 +174,7 @@ export class ProcessFlow {
     if (info.op !== 'Reg' && info.op !== 'Auth' && info.op !== 'Dereg') {
       // An operation this app does not know: the person, who said yes, and the site both hear
       // that it cannot be carried out, rather than nothing at all, and no authenticator is asked.
-      ProcessFlow._failBeforeConfirming(token, context, ProcessFlow.unknownOperationText, ending);
+      ProcessFlow._endInFailure(token, context, ProcessFlow.unknownOperationText, ending);
       return;
     }
     const only = authenticators.length === 1 ? authenticators[0] : undefined;
@@ -201,8 +212,9 @@ export class ProcessFlow {
    */
   static _declined(transaction: Transaction): void {
     const notices = Notices.get();
-    notices.tell(transaction.token.serverUrl, transaction.token.token, { outcome: 'declined' });
-    notices.end();
+    const { serverUrl, token } = transaction.token;
+    notices.tell(serverUrl, token, { outcome: 'declined' });
+    notices.end({ serverUrl, token });
   }
 
   /**
@@ -245,12 +257,7 @@ export class ProcessFlow {
       const registered = fitting.filter((authenticator) => authenticator.isRegistered).length;
       await ProcessFlow._removeRegistration(aaid, info, registered);
     } catch (error) {
-      ProcessFlow._failBeforeConfirming(
-        token,
-        page,
-        failureText(error, DEREGISTER_FAILURE),
-        ending,
-      );
+      ProcessFlow._endInFailure(token, page, failureText(error, DEREGISTER_FAILURE), ending);
       return;
     }
     Notices.get().tell(token.serverUrl, token.token, { outcome: 'deregistered' });
@@ -329,7 +336,7 @@ export class ProcessFlow {
       }
       if (error instanceof PlatformException && error.code === FidoCode.noAuthenticator) {
         // This message ends the transaction as much as a closing one does.
-        Notices.get().end();
+        Notices.get().end({ serverUrl: token.serverUrl, token: token.token });
         DialogUtil.closeLoaderDialog();
         DialogUtil.showOneButtonMessageDialogWithCallback(page, '無驗證器可用。', () => {
           void ProcessFlow._doLocalDeRegister(
@@ -421,7 +428,8 @@ export class ProcessFlow {
    * one, the process-wide flag and link do.
    */
   static showMessageAndBackToMainPage(page: Page, text: string, ending?: Ending): void {
-    Notices.get().end();
+    const ended = ending?.token;
+    Notices.get().end(ended && { serverUrl: ended.serverUrl, token: ended.token });
     DialogUtil.closeLoaderDialog();
     DialogUtil.showOneButtonMessageDialogWithCallback(page, text, () => {
       const link = ProcessFlow._returnLinkOnClose(ending);

@@ -23,6 +23,7 @@ const CREATES = [
   'CREATE TABLE IF NOT EXISTS Org(appId TEXT PRIMARY KEY,orgName TEXT)',
   'CREATE TABLE IF NOT EXISTS OrgUser(appId TEXT, userName TEXT, displayName TEXT, PRIMARY KEY(appId, userName))',
   'CREATE TRIGGER IF NOT EXISTS OrgUserGoesWithRegister AFTER DELETE ON Register BEGIN DELETE FROM OrgUser WHERE appId = OLD.appId AND userName = OLD.userName; END',
+  'INSERT OR IGNORE INTO OrgUser(appId, userName, displayName) SELECT Register.appId, Register.userName, User.displayName FROM Register JOIN User ON Register.userName = User.userName',
 ];
 const SCHEMA_QUERY =
   "SELECT type, name, sql FROM sqlite_schema WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid";
@@ -459,6 +460,20 @@ describe('table semantics', () => {
     await DBHelper.insertUser(new UserDto({ userName: 'alice', displayName: 'Alice' }));
     expect(await shown('app-2')).toEqual({ alice: 'Alice' });
     expect(await shown('app-1')).toEqual({ alice: 'Alice Chen', bob: 'Bob Lin' });
+  });
+
+  test('a registration written before the names per organisation keeps the name it showed', async () => {
+    await seed();
+    await disposeAccesses();
+    restart();
+    await DBHelper.initDatabase();
+    await DBHelper.insertUserOf('app-2', new UserDto({ userName: 'alice', displayName: 'HACKED' }));
+    const names = async (appId: string) =>
+      (await DBHelper.queryRegisterJoinUser(appId))
+        .filter((row) => row['userName'] === 'alice')
+        .map((row) => row['displayName']);
+    expect(await names('app-1')).toEqual(['Alice']);
+    expect(await names('app-2')).toEqual(['HACKED']);
   });
 
   test('the join of a registration without a User row holds the appId only', async () => {

@@ -30,6 +30,9 @@ export class DBHelper {
     // its registration, in the same statement.
     'CREATE TABLE IF NOT EXISTS OrgUser(appId TEXT, userName TEXT, displayName TEXT, PRIMARY KEY(appId, userName))',
     'CREATE TRIGGER IF NOT EXISTS OrgUserGoesWithRegister AFTER DELETE ON Register BEGIN DELETE FROM OrgUser WHERE appId = OLD.appId AND userName = OLD.userName; END',
+    // A registration written before takes the name it showed then, so that the next
+    // organisation's registration of the user name renames it no more than any other.
+    'INSERT OR IGNORE INTO OrgUser(appId, userName, displayName) SELECT Register.appId, Register.userName, User.displayName FROM Register JOIN User ON Register.userName = User.userName',
   ];
 
   /** Test-only: forgets the stored connection and uses `access` (by default the installed one). */

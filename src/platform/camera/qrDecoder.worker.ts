@@ -157,7 +157,9 @@ async function decodeImage(image: Blob, wanted: RegExp | undefined): Promise<Dec
       if (enough) return quick;
     }
     const full = drawnPixels(bitmap, width, height, new OffscreenCanvas(width, height));
-    const found = codesOf(await readBarcodes(full, wanted ? QR_ONLY : EVERY_FORMAT));
+    // Every format, unless the quick reading has already had them all.
+    const again = wanted && longer > PICTURE_SIDE ? QR_ONLY : EVERY_FORMAT;
+    const found = codesOf(await readBarcodes(full, again));
     // The quick reading's other codes (a bar code, say) are kept beside what the full one found.
     const texts = new Set(found.map((code) => code.text));
     return [...found, ...quick.filter((code) => !texts.has(code.text))];

@@ -14,15 +14,12 @@ interface ShownRecord extends ShownInfo {
  * What the client may sign for. The app asks for the authenticators of a transaction
  * ("getAuthFromPolicy", with the app id and user name of its information) just before the person
  * is shown that information; the registration or sign-in that follows names only the server and
- * the token. So a request is signed only when its app id and user name are those of information
- * shown for that same server, and each shown information is good for one operation: a server
- * cannot have a key made or used for an app or a user that the person was not shown.
- *
- * Where the app says which transaction's confirm page showed the information (`bind`, as its
- * page goes up) the record is that transaction's alone: a request under its token must match it,
- * and it goes when the transaction is declined or ends (`forget`), so that a server cannot have
- * one transaction signed with what the person turned down in another. Two transactions of one
- * server open at once each find their own.
+ * the token. As the confirm page goes up, the app says which transaction showed which
+ * information (`bind`). A request under a token is signed only when its app id and user name are
+ * exactly what that transaction's page showed, at that same server, and only once; what a
+ * transaction showed goes when it is declined or ends (`forget`). So a server cannot have a key
+ * made or used for an app or a user the person was not shown, nor for what the person turned down
+ * in another transaction. Two transactions of one server open at once each find their own.
  */
 export class ShownInfos {
   /** More than anyone has open at once; the oldest go first. */
@@ -35,18 +32,20 @@ export class ShownInfos {
     if (this._shown.length > ShownInfos.limit) this._shown.shift();
   }
 
-  /** The information shown last for the server is the transaction's of `token`. */
-  bind(serverUrl: string, token: string): void {
-    this.forget(token);
-    const latest = this._shown.findLast(
-      (shown) => shown.serverUrl === serverUrl && shown.token === undefined,
+  /** The transaction of `token` has put up its confirm page, which shows `info`. */
+  bind(info: ShownInfo, token: string): void {
+    this.forget(info.serverUrl, token);
+    const shown = this._shown.findLast(
+      (record) => record.token === undefined && matches(record, info),
     );
-    if (latest !== undefined) latest.token = token;
+    if (shown !== undefined) shown.token = token;
   }
 
-  /** The transaction of `token` has been declined or has ended: what it showed goes. */
-  forget(token: string): void {
-    const index = this._shown.findIndex((shown) => shown.token === token);
+  /** The transaction of `token` at the server has been declined or has ended: its record goes. */
+  forget(serverUrl: string, token: string): void {
+    const index = this._shown.findIndex(
+      (record) => record.serverUrl === serverUrl && record.token === token,
+    );
     if (index >= 0) this._shown.splice(index, 1);
   }
 
@@ -55,18 +54,11 @@ export class ShownInfos {
     this._shown.length = 0;
   }
 
-  /**
-   * Takes the information that a request of the transaction of `token` matches exactly; false
-   * when none does. A transaction the app bound is matched against its own record alone.
-   */
+  /** Takes the record of the transaction of `token` when the request matches it exactly. */
   take(info: ShownInfo, token: string): boolean {
-    const own = this._shown.findIndex((shown) => shown.token === token);
-    const index =
-      own >= 0
-        ? matches(this._shown[own]!, info)
-          ? own
-          : -1
-        : this._shown.findIndex((shown) => shown.token === undefined && matches(shown, info));
+    const index = this._shown.findIndex(
+      (record) => record.token === token && matches(record, info),
+    );
     if (index < 0) return false;
     this._shown.splice(index, 1);
     return true;

@@ -64,9 +64,11 @@ afterEach(async () => {
   await deleteDB(databaseName);
 });
 
+/** A transaction of the server for the user, whose confirm page shows what was asked for. */
 function transaction(op: 'Reg' | 'Auth', userName = 'amy'): string {
   const token = `token-${++tokens}`;
   server.expect(token, { op, appId, userName });
+  shownInfos.bind({ serverUrl, appId, userName }, token);
   return token;
 }
 
@@ -394,6 +396,7 @@ describe('signing only for what the person was shown', () => {
     ],
   ])('makes no key for a registration request that names %s', async (_case, asked) => {
     await client.getAuthFromPolicy(appId, 'amy', serverUrl);
+    shownInfos.bind({ serverUrl, appId, userName: 'amy' }, 'tok-reg');
     server.expect('tok-reg', asked);
     sheets.draw(right);
     const refusal = await failure(client.startRegister(patternAaid, serverUrl, 'tok-reg'));
@@ -406,6 +409,7 @@ describe('signing only for what the person was shown', () => {
   it('opens no key for a sign-in request of another app, and gives no code that would delete one', async () => {
     await register();
     await client.getAuthFromPolicy(otherApp, 'amy', serverUrl);
+    shownInfos.bind({ serverUrl, appId: otherApp, userName: 'amy' }, 'tok-auth');
     server.expect('tok-auth', { op: 'Auth', appId, userName: 'amy' });
     sheets.draw(right);
     const refusal = await failure(
@@ -520,12 +524,14 @@ describe('a request that the client does not honour', () => {
   async function registerPattern() {
     sheets.draw(right);
     shownInfos.add({ serverUrl, appId: facetsUrl, userName: 'amy' });
+    shownInfos.bind({ serverUrl, appId: facetsUrl, userName: 'amy' }, 'tok');
     await clientFor('Reg').startRegister(patternAaid, serverUrl, 'tok');
     return (await store.get({ aaid: patternAaid, appId: facetsUrl, userName: 'amy' }))!;
   }
 
   function signIn() {
     shownInfos.add({ serverUrl, appId: facetsUrl, userName: 'amy' });
+    shownInfos.bind({ serverUrl, appId: facetsUrl, userName: 'amy' }, 'tok');
     return clientFor('Auth').startAuthenticate(patternAaid, serverUrl, 'tok', 'amy');
   }
 
@@ -664,6 +670,7 @@ describe('a request that the client does not honour', () => {
       served = request;
       sheets.draw(right);
       shownInfos.add({ serverUrl, appId: facetsUrl, userName: 'amy' });
+      shownInfos.bind({ serverUrl, appId: facetsUrl, userName: 'amy' }, 'tok');
       const refusal = await failure(clientFor('Reg').startRegister(patternAaid, serverUrl, 'tok'));
       expect(refusal.code).toBe(code);
       expect(refusal.message).not.toContain('tok');
@@ -694,12 +701,14 @@ describe('a request that the client does not honour', () => {
   ])('signs in with the key only when the policy %s', async (_case, policy, code) => {
     sheets.draw(right);
     shownInfos.add({ serverUrl, appId: facetsUrl, userName: 'amy' });
+    shownInfos.bind({ serverUrl, appId: facetsUrl, userName: 'amy' }, 'tok');
     await clientFor('Reg').startRegister(patternAaid, serverUrl, 'tok');
     const record = (await store.get({ aaid: patternAaid, appId: facetsUrl, userName: 'amy' }))!;
     registeredKeyID = encodeBase64Url(record.keyId);
     served = { policy };
     sheets.draw(right);
     shownInfos.add({ serverUrl, appId: facetsUrl, userName: 'amy' });
+    shownInfos.bind({ serverUrl, appId: facetsUrl, userName: 'amy' }, 'tok');
     const signIn = clientFor('Auth').startAuthenticate(patternAaid, serverUrl, 'tok', 'amy');
     if (code === undefined) {
       await signIn;

@@ -43,6 +43,7 @@ const replyLost: ReadonlySet<string> = new Set(['serverUnreachable', 'serverTime
 export class WebFidoClient implements FidoClient {
   private _recovered: Promise<void> | undefined;
   private _telling: Promise<void> | undefined;
+  private _tellAgain = false;
 
   constructor(private readonly _parts: WebFidoClientParts) {}
 
@@ -58,13 +59,24 @@ export class WebFidoClient implements FidoClient {
     return this._recovered;
   }
 
-  /** One more try at every server still to be told that a key is gone. */
+  /**
+   * One more try at every server still to be told that a key is gone. Asked while a round is
+   * under way (a removal meanwhile, say), another round follows it, so that a note written
+   * during a round waits for no later start.
+   */
   tellServers(): Promise<void> {
-    this._telling ??= this._tellServers()
-      .catch(() => undefined)
-      .finally(() => {
-        this._telling = undefined;
-      });
+    if (this._telling) {
+      this._tellAgain = true;
+      return this._telling;
+    }
+    this._telling = (async () => {
+      do {
+        this._tellAgain = false;
+        await this._tellServers().catch(() => undefined);
+      } while (this._tellAgain);
+    })().finally(() => {
+      this._telling = undefined;
+    });
     return this._telling;
   }
 

@@ -5,11 +5,12 @@ const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
 
 /**
- * When a server is asked again to forget a key, and when the note is given up. A server that is
- * down for an afternoon, or answers 503 for half a minute, must still hear of it: the note is
- * kept for a week, tried again after five minutes, then after twice as long each time, up to six
- * hours between tries. A try is counted as it is sent, so a server that hangs (or a page closed
- * during the wait) uses one up as surely as one that refuses.
+ * When a server may be asked again to forget a key, and when the note is given up. A server that
+ * is down for an afternoon, or answers 503 for half a minute, must still hear of it: the note is
+ * kept for a week, and tried (at a start, an operation log page or a removal) no sooner than five
+ * minutes after its last try, then twice as long each time, up to six hours. A try is counted as
+ * it is sent, so a server that hangs (or a page closed during the wait) uses one up as surely as
+ * one that refuses.
  */
 export const forgetSchedule = {
   lifetimeMs: 7 * DAY_MS,

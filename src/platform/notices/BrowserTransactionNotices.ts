@@ -87,7 +87,8 @@ export class BrowserTransactionNotices implements TransactionNotices {
     this._mark((storage) => storage.setItem(INTERRUPTED_KEY, JSON.stringify(this._shown)));
   }
 
-  end(): void {
+  end(transaction?: { readonly serverUrl: string; readonly token: string }): void {
+    if (transaction !== undefined && transaction.token !== this._shown?.token) return;
     this._shown = undefined;
     if (!this._leaving) this._mark((storage) => storage.removeItem(INTERRUPTED_KEY));
   }

@@ -2,6 +2,12 @@ import type { PhoneNotice } from '../../../uaf/index';
 
 export type { PhoneNotice, PhoneOutcome } from '../../../uaf/index';
 
+/** What a transaction's confirm page shows of whom it is for. */
+export interface ShownAccount {
+  readonly appId: string;
+  readonly userName: string;
+}
+
 /**
  * Word to a relying party of how a transaction ended on the phone when no UAF response told it,
  * and the guard over a transaction the person has been shown. Everything here is best effort:
@@ -18,9 +24,12 @@ export interface TransactionNotices {
    * is told it was declined, and the tab's next start learns that it was interrupted (and tells
    * the server again, as the first word may not have left a page that was going).
    */
-  begin(serverUrl: string, token: string): void;
-  /** The transaction shown has ended (its closing message, or a decline). */
-  end(): void;
+  begin(serverUrl: string, token: string, shown: ShownAccount): void;
+  /**
+   * The transaction has ended (its closing message, or a decline); without one named, whichever
+   * is shown. Another transaction's ending leaves the one shown as it is.
+   */
+  end(transaction?: { readonly serverUrl: string; readonly token: string }): void;
   /** Whether this tab's previous page was left in the middle of a transaction; asks once. */
   takeInterrupted(): boolean;
 }

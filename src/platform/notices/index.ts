@@ -1,6 +1,11 @@
 import type { TransactionNotices } from './TransactionNotices';
 
-export type { PhoneNotice, PhoneOutcome, TransactionNotices } from './TransactionNotices';
+export type {
+  PhoneNotice,
+  PhoneOutcome,
+  ShownAccount,
+  TransactionNotices,
+} from './TransactionNotices';
 
 /** Until one is installed (a test without a server, say), nobody is told and nothing is marked. */
 const silent: TransactionNotices = {

@@ -16,7 +16,8 @@ export class RecordingTransactionNotices implements TransactionNotices {
     this.interrupted = true;
   }
 
-  end(): void {
+  end(transaction?: { readonly serverUrl: string; readonly token: string }): void {
+    if (transaction !== undefined && transaction.token !== this.shown?.token) return;
     this.shown = undefined;
     this.interrupted = false;
   }

@@ -60,7 +60,10 @@ function stillPending({ guards = 'wait' }: SettleOptions): string[] {
   return [...work, ...effects, ...moving];
 }
 
-/** Resolves after the next frame has been drawn, or after 50 ms where none is (a hidden tab). */
+/**
+ * Resolves after the next frame has been drawn, or after 50 ms where none is. A hidden tab draws
+ * no frames, so a focus move put off to the next frame never ends there: act in a visible tab.
+ */
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => {
     const fallback = setTimeout(resolve, 50);

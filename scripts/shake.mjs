@@ -82,23 +82,9 @@ function vitestFailures(file) {
   });
 }
 
+/** What the browser tests' own reporter (shakeReporter.mjs) wrote down. */
 function playwrightFailures(file) {
-  const report = JSON.parse(readFileSync(file, 'utf8'));
-  const found = [];
-  // The top suites are files; those inside them are describe blocks, whose titles name a test.
-  const walk = (node, titles) => {
-    for (const spec of node.specs ?? []) {
-      for (const test of spec.tests) {
-        const bad = test.results.some((r) => r.status !== 'passed' && r.status !== 'skipped');
-        if (bad)
-          found.push(`[${test.projectName}] ${[spec.file, ...titles, spec.title].join(' › ')}`);
-      }
-    }
-    for (const child of node.suites ?? []) walk(child, [...titles, child.title]);
-  };
-  for (const top of report.suites) walk(top, []);
-  const outside = (report.errors ?? []).map((e) => `(outside a test) ${e.message?.split('\n')[0]}`);
-  return [...found, ...outside];
+  return JSON.parse(readFileSync(file, 'utf8'));
 }
 
 const failures = new Map();
@@ -125,10 +111,12 @@ for (let run = 1; run <= runs; run++) {
         VITEST_BROWSER_PORT: await freePort(),
       },
     ),
-    suite('e2e', run, ['node_modules/@playwright/test/cli.js', 'test', '--reporter=json'], {
-      E2E_PORT: await freePort(),
-      PLAYWRIGHT_JSON_OUTPUT_FILE: e2eReport,
-    }),
+    suite(
+      'e2e',
+      run,
+      ['node_modules/@playwright/test/cli.js', 'test', '--reporter=./scripts/shakeReporter.mjs'],
+      { E2E_PORT: await freePort(), SHAKE_FAILURES_FILE: e2eReport },
+    ),
   ]);
   for (const [name, { outcome, log }, report, read] of [
     ['Chromium unit tests', unit, unitReport, vitestFailures],

@@ -212,9 +212,9 @@ export class ProcessFlow {
    */
   static _declined(transaction: Transaction): void {
     const notices = Notices.get();
-    const { serverUrl, token } = transaction.token;
-    notices.tell(serverUrl, token, { outcome: 'declined' });
-    notices.end({ serverUrl, token });
+    const { token } = transaction;
+    notices.tell(token.serverUrl, token.token, { outcome: 'declined' });
+    notices.end(token);
   }
 
   /**
@@ -254,8 +254,8 @@ export class ProcessFlow {
   ): Promise<void> {
     DialogUtil.showLoadingDialog(page);
     try {
-      const registered = fitting.filter((authenticator) => authenticator.isRegistered).length;
-      await ProcessFlow._removeRegistration(aaid, info, registered);
+      // Its list holds the registered authenticators alone.
+      await ProcessFlow._removeRegistration(aaid, info, fitting.length);
     } catch (error) {
       ProcessFlow._endInFailure(token, page, failureText(error, DEREGISTER_FAILURE), ending);
       return;
@@ -336,7 +336,7 @@ export class ProcessFlow {
       }
       if (error instanceof PlatformException && error.code === FidoCode.noAuthenticator) {
         // This message ends the transaction as much as a closing one does.
-        Notices.get().end({ serverUrl: token.serverUrl, token: token.token });
+        Notices.get().end(token);
         DialogUtil.closeLoaderDialog();
         DialogUtil.showOneButtonMessageDialogWithCallback(page, '無驗證器可用。', () => {
           void ProcessFlow._doLocalDeRegister(
@@ -428,8 +428,7 @@ export class ProcessFlow {
    * one, the process-wide flag and link do.
    */
   static showMessageAndBackToMainPage(page: Page, text: string, ending?: Ending): void {
-    const ended = ending?.token;
-    Notices.get().end(ended && { serverUrl: ended.serverUrl, token: ended.token });
+    Notices.get().end(ending?.token);
     DialogUtil.closeLoaderDialog();
     DialogUtil.showOneButtonMessageDialogWithCallback(page, text, () => {
       const link = ProcessFlow._returnLinkOnClose(ending);

@@ -9,7 +9,7 @@ import type {
   UntoldForget,
   SignInMark,
 } from './RegistrationRecord';
-import { forgetOf, registrationId, signInId } from './RegistrationRecord';
+import { forgetOf, registrationId, signInId, untoldOf } from './RegistrationRecord';
 import type { RegistrationStore, WrongTryOutcome } from './RegistrationStore';
 
 interface FidoSchema extends DBSchema {
@@ -134,15 +134,7 @@ export class IndexedDbRegistrationStore implements RegistrationStore {
 
   async giveUp(note: ServerForget, at: number): Promise<void> {
     const tx = (await this._open()).transaction('journal', 'readwrite');
-    const untold: UntoldForget = {
-      kind: 'untold',
-      id: note.id.replace(/^forget /, 'untold '),
-      serverUrl: note.serverUrl,
-      appId: note.appId,
-      aaid: note.aaid,
-      givenUpAt: at,
-    };
-    await Promise.all([tx.store.delete(note.id), tx.store.put(untold), tx.done]);
+    await Promise.all([tx.store.delete(note.id), tx.store.put(untoldOf(note, at)), tx.done]);
   }
 
   async putEntry(entry: JournalEntry): Promise<void> {

@@ -109,6 +109,18 @@ export function signInId(registration: string): string {
   return `signIn ${registration}`;
 }
 
+/** The note left in place of a note given up at `at`, under the same registration. */
+export function untoldOf(note: ServerForget, at: number): UntoldForget {
+  return {
+    kind: 'untold',
+    id: note.id.replace(/^forget /, 'untold '),
+    serverUrl: note.serverUrl,
+    appId: note.appId,
+    aaid: note.aaid,
+    givenUpAt: at,
+  };
+}
+
 /** A note that the record's server is to be told to forget its key. */
 export function forgetOf(record: RegistrationRecord): ServerForget {
   return {

@@ -1,5 +1,5 @@
 import { NOTICE_MESSAGE_MAX, rpUrl, RpPath } from '../../../uaf/index';
-import type { PhoneNotice, TransactionNotices } from './TransactionNotices';
+import type { PhoneNotice, TransactionNotices, TransactionRef } from './TransactionNotices';
 
 export interface NoticeEnvironment {
   readonly fetch: typeof fetch;
@@ -30,7 +30,7 @@ const INTERRUPTED_KEY = 'zelvo-transaction-under-way';
  */
 export class BrowserTransactionNotices implements TransactionNotices {
   private readonly _told = new Set<string>();
-  private _shown: { readonly serverUrl: string; readonly token: string } | undefined;
+  private _shown: TransactionRef | undefined;
   /** The page is going: the pages' teardown that follows ends nothing the next start should miss. */
   private _leaving = false;
 
@@ -87,7 +87,7 @@ export class BrowserTransactionNotices implements TransactionNotices {
     this._mark((storage) => storage.setItem(INTERRUPTED_KEY, JSON.stringify(this._shown)));
   }
 
-  end(transaction?: { readonly serverUrl: string; readonly token: string }): void {
+  end(transaction?: TransactionRef): void {
     if (transaction !== undefined && transaction.token !== this._shown?.token) return;
     this._shown = undefined;
     if (!this._leaving) this._mark((storage) => storage.removeItem(INTERRUPTED_KEY));

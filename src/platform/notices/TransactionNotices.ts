@@ -2,6 +2,12 @@ import type { PhoneNotice } from '../../../uaf/index';
 
 export type { PhoneNotice, PhoneOutcome } from '../../../uaf/index';
 
+/** A transaction, as its server and token name it (a ScanToken is one). */
+export interface TransactionRef {
+  readonly serverUrl: string;
+  readonly token: string;
+}
+
 /** What a transaction's confirm page shows of whom it is for. */
 export interface ShownAccount {
   readonly appId: string;
@@ -29,7 +35,7 @@ export interface TransactionNotices {
    * The transaction has ended (its closing message, or a decline); without one named, whichever
    * is shown. Another transaction's ending leaves the one shown as it is.
    */
-  end(transaction?: { readonly serverUrl: string; readonly token: string }): void;
+  end(transaction?: TransactionRef): void;
   /** Whether this tab's previous page was left in the middle of a transaction; asks once. */
   takeInterrupted(): boolean;
 }

@@ -5,6 +5,7 @@ export type {
   PhoneOutcome,
   ShownAccount,
   TransactionNotices,
+  TransactionRef,
 } from './TransactionNotices';
 
 /** Until one is installed (a test without a server, say), nobody is told and nothing is marked. */

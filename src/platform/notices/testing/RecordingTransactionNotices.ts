@@ -1,4 +1,4 @@
-import type { PhoneNotice, TransactionNotices } from '../TransactionNotices';
+import type { PhoneNotice, TransactionNotices, TransactionRef } from '../TransactionNotices';
 
 /** Records what it is asked; like the real one it tells each token once and never fails. */
 export class RecordingTransactionNotices implements TransactionNotices {
@@ -16,7 +16,7 @@ export class RecordingTransactionNotices implements TransactionNotices {
     this.interrupted = true;
   }
 
-  end(transaction?: { readonly serverUrl: string; readonly token: string }): void {
+  end(transaction?: TransactionRef): void {
     if (transaction !== undefined && transaction.token !== this.shown?.token) return;
     this.shown = undefined;
     this.interrupted = false;

@@ -40,6 +40,13 @@ const browserGlobals = [
   'prompt',
 ].map((name) => ({ name, message: 'Browser facilities belong in src/platform/.' }));
 
+// The browser's UAF client answers on the native channel; only the platform's start installs it.
+const uafClientImport = {
+  regex: '/uafClient(/|$)',
+  message:
+    "The browser's UAF client is installed by src/platform/browser/ alone; speak to it through NativeChannel (platform/fido).",
+};
+
 const platformPackages = {
   paths: [
     { name: 'react-dom', message: 'Rendering belongs in src/platform/.' },
@@ -61,6 +68,7 @@ const platformPackages = {
       regex: '/platform/(browser|testing|facilitySlot)',
       message: "The platform's start and the tests' helpers are not the app's to import.",
     },
+    uafClientImport,
   ],
 };
 
@@ -124,6 +132,13 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['src/platform/browser/**', 'src/platform/uafClient/**', 'src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [uafClientImport] }],
+    },
+  },
+  {
     files: ['src/**/*.test.{ts,tsx}'],
     ignores: ['src/platform/ui/testing/hand.ts'],
     rules: {
@@ -138,6 +153,7 @@ export default tseslint.config(
                 'Act through the hand (src/platform/ui/testing/hand.ts), which waits until the interface has settled.',
             },
           ],
+          patterns: [uafClientImport],
         },
       ],
     },

@@ -1,4 +1,4 @@
-// The shared FIDO UAF wire format: imported by the app's client (src/platform/fido/) and by the
+// The shared FIDO UAF wire format: imported by the app's client (src/platform/uafClient/) and by the
 // demo relying party (relying-party/) alike. Pure TypeScript: no browser or Node facilities.
 export * from './base64url';
 export * from './bytes';

@@ -1,4 +1,6 @@
-import { shownInfos } from '../fido/ShownInfos';
+// Its own module rather than the client's index, which would bring the whole client into the
+// interface's chunk: the client is loaded when a transaction needs it.
+import { shownInfos } from '../uafClient/ShownInfos';
 import type { TransactionNotices } from '../notices';
 
 /**

@@ -1,10 +1,10 @@
-import { BrowserFidoClient } from '../fido/BrowserFidoClient';
 import {
+  BrowserFidoClient,
   createBrowserFidoClient,
+  HttpUafExchange,
   NavigatorVerificationSheets,
-} from '../fido/createBrowserFidoClient';
-import type { PatternAuthenticatorOptions } from '../fido/PatternAuthenticator';
-import { HttpUafExchange } from '../fido/HttpUafExchange';
+  type PatternAuthenticatorOptions,
+} from '../uafClient';
 import type { NavigationStack } from '../ui/NavigationStack';
 
 /** The browser's FIDO UAF client on the native channel, its sheets on the app's stack. */

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import pkg from '../../../package.json';
 import { versionsFromJson } from '../../POJO/Versions';
-import type { FidoClient } from './FidoClient';
+import type { FidoClient } from '../fido/FidoClient';
 import { BrowserFidoClient, zelvoFidoClientVersion, zelvoRpSDKVersion } from './BrowserFidoClient';
-import { MissingHandlerError } from './MissingHandlerError';
-import { NativeChannel } from './NativeChannel';
-import { PlatformException } from './PlatformException';
+import { MissingHandlerError } from '../fido/MissingHandlerError';
+import { NativeChannel } from '../fido/NativeChannel';
+import { PlatformException } from '../fido/PlatformException';
 
 /** A client that answers every operation at once and keeps what it was given. */
 function recordingClient() {

@@ -6,11 +6,11 @@ import {
   isFidoMethod,
   type FidoArgs,
   type FidoMethod,
-} from './FidoChannelContract';
-import type { FidoClient } from './FidoClient';
-import type { MethodChannel } from './MethodChannel';
-import { MissingHandlerError } from './MissingHandlerError';
-import { NativeChannel } from './NativeChannel';
+} from '../fido/FidoChannelContract';
+import type { FidoClient } from '../fido/FidoClient';
+import type { MethodChannel } from '../fido/MethodChannel';
+import { MissingHandlerError } from '../fido/MissingHandlerError';
+import { NativeChannel } from '../fido/NativeChannel';
 
 export const zelvoFidoClientVersion = '1.0.0';
 export const zelvoRpSDKVersion = '1.0.0';

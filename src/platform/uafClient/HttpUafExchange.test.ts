@@ -5,8 +5,8 @@ import { startRelyingParty, type RelyingParty } from '../../../relying-party/src
 import { encodeBase64Url, pointFromJwk, RpPath } from '../../../uaf/index';
 import { Http } from '../http';
 import { FetchHttpClient } from '../http/FetchHttpClient';
-import { FidoCode } from './FidoChannelContract';
-import { PlatformException } from './PlatformException';
+import { FidoCode } from '../fido/FidoChannelContract';
+import { PlatformException } from '../fido/PlatformException';
 import { ExchangeCode, HttpUafExchange } from './HttpUafExchange';
 import type { SigningAuthenticator } from './UafExchange';
 

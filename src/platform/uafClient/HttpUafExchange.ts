@@ -39,7 +39,7 @@ import {
   type HttpResponse,
 } from '../http';
 import { notAccepted } from './clientErrors';
-import { PlatformException } from './PlatformException';
+import { PlatformException } from '../fido/PlatformException';
 import {
   readTransactionText,
   tooLongTransactionText,

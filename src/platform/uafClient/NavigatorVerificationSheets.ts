@@ -1,6 +1,6 @@
-import { PlatformException } from './PlatformException';
+import { PlatformException } from '../fido/PlatformException';
 import type { NavigationStack } from '../ui/NavigationStack';
-import { FidoCode } from './FidoChannelContract';
+import { FidoCode } from '../fido/FidoChannelContract';
 import { PatternSheetState, type PatternSheetMode } from './PatternSheet';
 import { TransactionSheetState } from './TransactionSheet';
 import type { ShownTransaction } from './transactionText';

@@ -1,8 +1,8 @@
 import { TEXT_PLAIN } from '../../../uaf/index';
-import { PlatformException } from './PlatformException';
+import { PlatformException } from '../fido/PlatformException';
 import type { Authenticator, AuthenticatorDescription, Enrollment } from './Authenticator';
 import { cancelled, noAuthenticator, notVerified } from './clientErrors';
-import { FidoCode } from './FidoChannelContract';
+import { FidoCode } from '../fido/FidoChannelContract';
 import {
   bufferOf,
   generateKeyPair,

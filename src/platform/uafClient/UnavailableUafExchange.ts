@@ -1,5 +1,5 @@
-import { PlatformException } from './PlatformException';
-import { FidoCode } from './FidoChannelContract';
+import { PlatformException } from '../fido/PlatformException';
+import { FidoCode } from '../fido/FidoChannelContract';
 import type { UafExchange } from './UafExchange';
 
 /** Stands in until a protocol exchange is installed: every step with a server says so. */

@@ -13,9 +13,9 @@ import {
 } from '../../../uaf/index';
 import { ScriptedHttpClient, type ScriptedOutcome } from '../http/testing/ScriptedHttpClient';
 import { decodeJson } from '../json/JsonReader';
-import { PlatformException } from './PlatformException';
-import { FidoCode } from './FidoChannelContract';
-import type { FidoClient } from './FidoClient';
+import { PlatformException } from '../fido/PlatformException';
+import { FidoCode } from '../fido/FidoChannelContract';
+import type { FidoClient } from '../fido/FidoClient';
 import type { WebFidoClient } from './WebFidoClient';
 import { createBrowserFidoClient } from './createBrowserFidoClient';
 import { IndexedDbRegistrationStore } from './IndexedDbRegistrationStore';

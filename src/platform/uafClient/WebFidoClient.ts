@@ -1,12 +1,12 @@
 import { debugPrint, StopPoints } from '../debug';
 import { TEXT_PLAIN } from '../../../uaf/index';
-import { PlatformException } from './PlatformException';
+import { PlatformException } from '../fido/PlatformException';
 import type { Authenticator, AuthenticatorDescription } from './Authenticator';
 import { noAuthenticator, notShown, unsupported } from './clientErrors';
 import { forgetSchedule, hasExpired, isDue, sent } from './forgetSchedule';
 import { shownInfos } from './ShownInfos';
-import { FidoCode } from './FidoChannelContract';
-import type { FidoClient, UntoldRemoval } from './FidoClient';
+import { FidoCode } from '../fido/FidoChannelContract';
+import type { FidoClient, UntoldRemoval } from '../fido/FidoClient';
 import { randomBytes, signRaw } from './keyCrypto';
 import type { RegistrationRecord, ServerForget, SignInMark } from './RegistrationRecord';
 import { forgetOf, registrationId, signInId } from './RegistrationRecord';

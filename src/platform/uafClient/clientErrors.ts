@@ -1,5 +1,5 @@
-import { FidoCode } from './FidoChannelContract';
-import { PlatformException } from './PlatformException';
+import { FidoCode } from '../fido/FidoChannelContract';
+import { PlatformException } from '../fido/PlatformException';
 
 export function cancelled(): PlatformException {
   return new PlatformException(FidoCode.cancelled, '使用者取消。');

@@ -1,5 +1,5 @@
 import { notAccepted } from '../clientErrors';
-import { PlatformException } from '../PlatformException';
+import { PlatformException } from '../../fido/PlatformException';
 import { ExchangeCode, sameHttpOrigin } from '../HttpUafExchange';
 import type {
   CreateAuthenticator,

@@ -47,6 +47,17 @@ const uafClientImport = {
     "The browser's UAF client is installed by src/platform/browser/ alone; speak to it through NativeChannel (platform/fido).",
 };
 
+// Each workspace is a package: another imports it by its name (@zelvo-fido/...), through what
+// its package.json exports and declares, never by a path that climbs into its folder.
+const intoWorkspace = {
+  regex: '^(\\.\\./)+(uaf|relying-party|app-server)(/|$)',
+  message: "Import another workspace by its package's name (@zelvo-fido/...).",
+};
+const intoApp = {
+  regex: '^(\\.\\./)+src(/|$)',
+  message: "A workspace stands on its own: the app's sources are not its to import.",
+};
+
 const platformPackages = {
   paths: [
     { name: 'react-dom', message: 'Rendering belongs in src/platform/.' },
@@ -69,6 +80,7 @@ const platformPackages = {
       message: "The platform's start and the tests' helpers are not the app's to import.",
     },
     uafClientImport,
+    intoWorkspace,
   ],
 };
 
@@ -98,6 +110,7 @@ export default tseslint.config(
       // Failures are Errors: a thrown string or plain value loses its stack.
       '@typescript-eslint/only-throw-error': 'error',
       'no-restricted-properties': ['error', noWaitFor],
+      'no-restricted-imports': ['error', { patterns: [intoWorkspace] }],
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
@@ -127,15 +140,27 @@ export default tseslint.config(
       ],
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^(?!\\.{1,2}/)', message: 'uaf/ imports only its own files.' }] },
+        {
+          patterns: [
+            { regex: '^(?!\\.{1,2}/)', message: 'uaf/ imports only its own files.' },
+            intoWorkspace,
+            intoApp,
+          ],
+        },
       ],
+    },
+  },
+  {
+    files: ['uaf/**/*.test.ts', 'relying-party/**/*.{ts,js}', 'app-server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [intoWorkspace, intoApp] }],
     },
   },
   {
     files: ['src/platform/**/*.{ts,tsx}'],
     ignores: ['src/platform/browser/**', 'src/platform/uafClient/**', 'src/**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [uafClientImport] }],
+      'no-restricted-imports': ['error', { patterns: [uafClientImport, intoWorkspace] }],
     },
   },
   {
@@ -153,7 +178,7 @@ export default tseslint.config(
                 'Act through the hand (src/platform/ui/testing/hand.ts), which waits until the interface has settled.',
             },
           ],
-          patterns: [uafClientImport],
+          patterns: [uafClientImport, intoWorkspace],
         },
       ],
     },

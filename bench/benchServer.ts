@@ -1,7 +1,7 @@
 // The bench's builds are served by the app's own server, so that the pages are measured under
 // the headers and the HTTP caching people get: a later start takes the hashed files, and V8's
 // and WebAssembly's code caches, straight from the disk cache.
-import { appServer } from '../app-server/src/appServer.ts';
+import { appServer } from '@zelvo-fido/app-server/src/appServer.ts';
 
 export interface BenchServer {
   readonly baseUrl: string;

@@ -1,8 +1,8 @@
 // Registration and sign-in through bench/fido.ts, the app's own client, exchange and store,
 // against a real relying party on loopback.
 import type { Page } from '@playwright/test';
-import { startRelyingParty, type NewTransactionReply } from '../relying-party/src/server.ts';
-import type { NewTransferReply } from '../relying-party/src/transferRoutes.ts';
+import { startRelyingParty, type NewTransactionReply } from '@zelvo-fido/relying-party/server';
+import type { NewTransferReply } from '@zelvo-fido/relying-party/transferRoutes';
 import type { FidoRun } from './fido.ts';
 import { ms, percentile, verdict } from './figures.ts';
 import type { Section } from './section.ts';

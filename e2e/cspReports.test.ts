@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { appServer } from '../app-server/src/appServer';
+import { appServer } from '@zelvo-fido/app-server/src/appServer.ts';
 import { readReports } from './cspReports';
 
 // The run fails on any report the app's server collects; this checks that reports do reach it,

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { appServer } from '../app-server/src/appServer';
+import { appServer } from '@zelvo-fido/app-server/src/appServer.ts';
 import { hook, openApp, orgNames } from './app';
 
 /** Waits until the service worker has precached the app and is active. */

@@ -2,7 +2,7 @@
 // links, the app, and the tabs they leave behind; and what the site shows when the person stops
 // on the phone.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { startRelyingParty, type RelyingParty } from '../relying-party/src/server';
+import { startRelyingParty, type RelyingParty } from '@zelvo-fido/relying-party/server';
 import { hook } from './app';
 import { runAxe } from './axe';
 import { appOrigin } from './cameraTest';

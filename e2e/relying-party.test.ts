@@ -1,8 +1,8 @@
 // The demo relying party's page, driven as a person does, with a test UAF client as the phone.
 import { expect, test, type Page } from '@playwright/test';
-import { rpUrl, RpPath } from '../uaf/index';
-import { startRelyingParty, type RelyingParty } from '../relying-party/src/server';
-import { TestAuthenticator } from '../relying-party/src/testing/UafTestClient';
+import { rpUrl, RpPath } from '@zelvo-fido/uaf';
+import { startRelyingParty, type RelyingParty } from '@zelvo-fido/relying-party/server';
+import { TestAuthenticator } from '@zelvo-fido/relying-party/testing/UafTestClient';
 
 let rp: RelyingParty;
 test.beforeAll(async () => {

@@ -2,7 +2,7 @@
 // build's hook stops it there for good), and starts again: the client's key store, the app's
 // store, the relying party and the screens then tell one story.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { startRelyingParty, type RelyingParty } from '../relying-party/src/server';
+import { startRelyingParty, type RelyingParty } from '@zelvo-fido/relying-party/server';
 import { hook, orgNames } from './app';
 import { appOrigin } from './cameraTest';
 import { closingMessage, finger, sheet, type Finger } from './hand';

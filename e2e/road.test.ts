@@ -1,7 +1,7 @@
 // The whole road on one machine: the demo relying party's page in one tab, the app in another,
 // the app's real UAF client and exchange between them.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { startRelyingParty, type RelyingParty } from '../relying-party/src/server';
+import { startRelyingParty, type RelyingParty } from '@zelvo-fido/relying-party/server';
 import { hook, orgNames } from './app';
 import { appOrigin } from './cameraTest';
 import { expectNoAxeViolations } from './axe';

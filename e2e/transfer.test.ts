@@ -3,7 +3,7 @@
 // what was approved once the server has checked the signed hash of that text.
 import { createHash } from 'node:crypto';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { startRelyingParty, type RelyingParty } from '../relying-party/src/server';
+import { startRelyingParty, type RelyingParty } from '@zelvo-fido/relying-party/server';
 import { hook } from './app';
 import { expectNoAxeViolations } from './axe';
 import { appOrigin } from './cameraTest';

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { startRelyingParty, type RelyingParty } from '../relying-party/src/server';
+import { startRelyingParty, type RelyingParty } from '@zelvo-fido/relying-party/server';
 import { hook } from './app';
 import { appOrigin } from './cameraTest';
 import { chromiumArgs, chromiumPath } from './chromium';

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRelyingParty } from '../../relying-party/src/server';
+import { startRelyingParty } from '@zelvo-fido/relying-party/server';
 import { appServer } from './appServer';
 import { lanCertificate, namesOf, type LanCertificate } from './LocalAuthority';
 

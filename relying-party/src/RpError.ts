@@ -1,4 +1,4 @@
-import type { RpErrorCode } from '../../uaf/index';
+import type { RpErrorCode } from '@zelvo-fido/uaf';
 
 /** A refusal: the HTTP status, a stable code for programs and a message for people. */
 export class RpError extends Error {

@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { PhoneOutcome } from '../../uaf/index';
+import type { PhoneOutcome } from '@zelvo-fido/uaf';
 
 /** A deregistration is one the account's signed-in page asks the phone to carry out. */
 export type TransactionOp = 'Reg' | 'Auth' | 'Dereg';

@@ -25,7 +25,7 @@ import {
   type AuthenticationResponse,
   type RegistrationResponse,
   type UafExchange,
-} from '../../uaf/index';
+} from '@zelvo-fido/uaf';
 import { refused } from './RpError';
 import type { RegistrationRow } from './Store';
 

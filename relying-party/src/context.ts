@@ -1,7 +1,7 @@
 // What the route plugins share: the store, the server's addresses and its configuration. The
 // composition in server.ts builds one and hands each plugin the part it needs.
 
-import { RpPath } from '../../uaf/index';
+import { RpPath } from '@zelvo-fido/uaf';
 import type { RpStore, TransactionRow } from './Store';
 
 /** The relying party's addresses, known once it listens (its port may be chosen then). */

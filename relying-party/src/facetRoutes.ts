@@ -2,7 +2,7 @@
 // AAIDs the policy accepts.
 
 import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { RpPath, UAF_VERSION, type PolicyReply, type TrustedFacets } from '../../uaf/index';
+import { RpPath, UAF_VERSION, type PolicyReply, type TrustedFacets } from '@zelvo-fido/uaf';
 import type { RelyingPartyContext } from './context';
 import { RpError } from './RpError';
 

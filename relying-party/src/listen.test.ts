@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseInfoReply, rpUrl, RpPath } from '../../uaf/index';
+import { parseInfoReply, rpUrl, RpPath } from '@zelvo-fido/uaf';
 import { startRelyingParty, type RelyingParty } from './server';
 import { SECURITY_HEADERS } from './serving';
 import { TestAuthenticator } from './testing/UafTestClient';

@@ -11,7 +11,7 @@ import {
   parseTrustedFacets,
   parseUafRequest,
   RpPath,
-} from '../../uaf/index';
+} from '@zelvo-fido/uaf';
 import { BODY_LIMIT, TRANSACTION_LIFETIME_MS } from './server';
 import { APP_ID, APP_ORIGIN, Harness, SERVER_URL, type Started } from './testing/harness';
 import { TestAuthenticator, type Spoil } from './testing/UafTestClient';

@@ -10,7 +10,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { Server } from 'node:http';
 import type { ServerOptions as HttpsServerOptions } from 'node:https';
 import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyReply } from 'fastify';
-import type { ErrorReply, RpErrorCode } from '../../uaf/index';
+import type { ErrorReply, RpErrorCode } from '@zelvo-fido/uaf';
 import { Addresses, type RelyingPartyContext } from './context';
 import { facetRoutes } from './facetRoutes';
 import { RpError } from './RpError';

@@ -3,7 +3,7 @@
 
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import type { ErrorReply } from '../../uaf/index';
+import type { ErrorReply } from '@zelvo-fido/uaf';
 
 /**
  * The page's policy, sent with every answer: the JSON replies need nothing it forbids, and a reply

@@ -1,7 +1,7 @@
 // Tokens, transaction ids and challenges: random base64url text. A token is kept only as its hash.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { encodeBase64Url } from '../../uaf/index';
+import { encodeBase64Url } from '@zelvo-fido/uaf';
 
 export const sha256Hex = (text: string) => createHash('sha256').update(text).digest('hex');
 export const randomText = (bytes: number) => encodeBase64Url(randomBytes(bytes));

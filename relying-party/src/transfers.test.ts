@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { decodeBase64Url, parseUafRequest, utf8Decode } from '../../uaf/index';
+import { decodeBase64Url, parseUafRequest, utf8Decode } from '@zelvo-fido/uaf';
 import { Harness, type Started } from './testing/harness';
 import { TestAuthenticator, type Spoil } from './testing/UafTestClient';
 import type { NewTransferReply } from './transferRoutes';

@@ -14,7 +14,7 @@ import {
   type InfoReply,
   type RegistrationRequest,
   type ResponseReply,
-} from '../../uaf/index';
+} from '@zelvo-fido/uaf';
 import { checkAuthentication, checkRegistration, type CheckContext } from './checks';
 import { ACCOUNT_EXISTS, displayNameOf, type RelyingPartyContext } from './context';
 import { RpError } from './RpError';

@@ -23,7 +23,7 @@ import {
   type AuthenticationResponse,
   type RegistrationRequest,
   type RegistrationResponse,
-} from '../../../uaf/index';
+} from '@zelvo-fido/uaf';
 
 export interface Spoil {
   facetID?: string;

@@ -1,7 +1,7 @@
 // Drives a relying party through fastify.inject, as the app and its UAF client would.
 
 import type { FastifyInstance } from 'fastify';
-import { RpPath } from '../../../uaf/index';
+import { RpPath } from '@zelvo-fido/uaf';
 import { createRelyingParty, type NewTransactionReply, type RelyingPartyOptions } from '../server';
 import type { RpStore } from '../Store';
 

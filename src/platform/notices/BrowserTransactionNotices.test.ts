@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRelyingParty, type RelyingParty } from '../../../relying-party/src/server';
-import type { NewTransactionReply } from '../../../relying-party/src/server';
+import { startRelyingParty, type RelyingParty } from '@zelvo-fido/relying-party/server';
+import type { NewTransactionReply } from '@zelvo-fido/relying-party/server';
 import { BrowserTransactionNotices, type NoticeEnvironment } from './BrowserTransactionNotices';
 
 let rp: RelyingParty;

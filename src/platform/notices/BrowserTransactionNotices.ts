@@ -1,4 +1,4 @@
-import { NOTICE_MESSAGE_MAX, rpUrl, RpPath } from '../../../uaf/index';
+import { NOTICE_MESSAGE_MAX, rpUrl, RpPath } from '@zelvo-fido/uaf';
 import type { PhoneNotice, TransactionNotices, TransactionRef } from './TransactionNotices';
 
 export interface NoticeEnvironment {

@@ -1,6 +1,6 @@
-import type { PhoneNotice } from '../../../uaf/index';
+import type { PhoneNotice } from '@zelvo-fido/uaf';
 
-export type { PhoneNotice, PhoneOutcome } from '../../../uaf/index';
+export type { PhoneNotice, PhoneOutcome } from '@zelvo-fido/uaf';
 
 /** A transaction, as its server and token name it (a ScanToken is one). */
 export interface TransactionRef {

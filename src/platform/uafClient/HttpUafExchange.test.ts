@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startRelyingParty, type RelyingParty } from '../../../relying-party/src/server';
-import { encodeBase64Url, pointFromJwk, RpPath } from '../../../uaf/index';
+import { startRelyingParty, type RelyingParty } from '@zelvo-fido/relying-party/server';
+import { encodeBase64Url, pointFromJwk, RpPath } from '@zelvo-fido/uaf';
 import { Http } from '../http';
 import { FetchHttpClient } from '../http/FetchHttpClient';
 import { FidoCode } from '../fido/FidoChannelContract';

@@ -28,7 +28,7 @@ import {
   type RpErrorCode,
   type Transaction,
   type UafExchange as UafMessageExchange,
-} from '../../../uaf/index';
+} from '@zelvo-fido/uaf';
 import {
   decodeUtf8,
   Http,

@@ -1,5 +1,5 @@
 import { StopPoints } from '../debug';
-import { TEXT_PLAIN } from '../../../uaf/index';
+import { TEXT_PLAIN } from '@zelvo-fido/uaf';
 import type { Authenticator, AuthenticatorDescription, Enrollment } from './Authenticator';
 import { locked, noAuthenticator } from './clientErrors';
 import {

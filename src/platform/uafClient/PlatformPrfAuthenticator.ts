@@ -1,4 +1,4 @@
-import { TEXT_PLAIN } from '../../../uaf/index';
+import { TEXT_PLAIN } from '@zelvo-fido/uaf';
 import { PlatformException } from '../fido/PlatformException';
 import type { Authenticator, AuthenticatorDescription, Enrollment } from './Authenticator';
 import { cancelled, noAuthenticator, notVerified } from './clientErrors';

@@ -10,7 +10,7 @@ import {
   textTransaction,
   toHex,
   type Transaction,
-} from '../../../uaf/index';
+} from '@zelvo-fido/uaf';
 import { ScriptedHttpClient, type ScriptedOutcome } from '../http/testing/ScriptedHttpClient';
 import { decodeJson } from '../json/JsonReader';
 import { PlatformException } from '../fido/PlatformException';

@@ -1,5 +1,5 @@
 import { debugPrint, StopPoints } from '../debug';
-import { TEXT_PLAIN } from '../../../uaf/index';
+import { TEXT_PLAIN } from '@zelvo-fido/uaf';
 import { PlatformException } from '../fido/PlatformException';
 import type { Authenticator, AuthenticatorDescription } from './Authenticator';
 import { noAuthenticator, notShown, unsupported } from './clientErrors';

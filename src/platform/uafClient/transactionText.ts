@@ -3,7 +3,7 @@ import {
   transactionContentBytes,
   UafFormatError,
   type Transaction,
-} from '../../../uaf/index';
+} from '@zelvo-fido/uaf';
 import { textLines } from '../ui/drawableText';
 
 /** The longest text the sheet shows, so that a person can always read all of what they sign. */

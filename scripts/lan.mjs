@@ -1,6 +1,7 @@
 // npm start -- --lan: the app and the demo relying party over HTTPS on this computer's local
 // network address (and on localhost), for a phone on the same network. A certificate authority
-// of this computer's own signs the servers' certificate; the phone trusts it once.
+// of this computer's own signs the servers' certificate; the phone trusts it once. Name
+// constraints bind the authority to this computer's names and its network's addresses.
 import { createServer } from 'node:http';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,10 @@ import QRCode from 'qrcode';
 import { tsImport } from 'tsx/esm/api';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-/** Never committed (.gitignore): the authority's key signs for any name a phone would trust. */
+/**
+ * Never committed (.gitignore): whoever reads the authority's key can sign, for a phone that
+ * trusts it, certificates for the names and addresses the authority is bound to.
+ */
 export const LAN_DATA = join(ROOT, 'data', 'lan-tls');
 
 const PRIVATE_RANGES = [/^10\./, /^192\.168\./, /^172\.(1[6-9]|2\d|3[01])\./];
@@ -23,7 +27,10 @@ export function lanAddress() {
   return addresses.find((a) => PRIVATE_RANGES.some((range) => range.test(a))) ?? addresses[0];
 }
 
-/** The names the certificate covers: the address, the host name and its .local name, localhost. */
+/**
+ * The names the certificate covers, and so those the authority is bound to: the address (its
+ * /24 when private), the host name and its .local name, localhost and 127.0.0.0/8, and --lan-name.
+ */
 export function lanNames(address, name) {
   const host = hostname().toLowerCase();
   const names = ['localhost', '127.0.0.1', host, ...(host.includes('.') ? [] : [`${host}.local`])];
@@ -36,6 +43,12 @@ export function lanNames(address, name) {
 export async function prepareLanTls(names) {
   const { lanCertificate } = await tsImport('../app-server/src/LocalAuthority.ts', import.meta.url);
   const made = await lanCertificate(LAN_DATA, names);
+  if (made.authorityIsNew) {
+    console.log(`
+  A new certificate authority was made. It can vouch only for
+  ${made.authorityPermits.map((entry) => entry.replace(/^(DNS|IP):/, '')).join(', ')}.
+  A phone that trusted an earlier one must trust this one (step 1 below); remove the old one.`);
+  }
   return {
     ...made,
     keyFile: join(LAN_DATA, 'server.key'),
@@ -102,7 +115,11 @@ ${
 `
     : ''
 }
-  To remove the authority later: Android, Encryption & credentials > User credentials; iOS,
-  the profile under VPN & Device Management. Its key stays in ${LAN_DATA}.
+  The phone shows the authority's fingerprint: Android, Settings > Security > Encryption &
+  credentials > Trusted credentials > User, then the authority; iOS, Settings > General >
+  VPN & Device Management > the profile > More Details. It can vouch only for this computer's
+  names and this network's addresses; its key stays in ${LAN_DATA}.
+  To remove it: Android, the authority under Trusted credentials > User > Remove; iOS, the
+  profile under VPN & Device Management > Remove Profile.
 `;
 }

@@ -1,8 +1,16 @@
 // A certificate authority of this computer's own, for trying the app on a phone on the local
 // network: the phone trusts the authority once, and each server presents a certificate that it
 // signed for the names the phone reaches this computer by. Kept in a folder that git ignores.
+// The authority is bound by name constraints to those names and addresses: its key, if stolen,
+// cannot vouch for any other site to a phone that trusts it.
 
-import { createHash, X509Certificate } from 'node:crypto';
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  webcrypto,
+  X509Certificate,
+} from 'node:crypto';
 import {
   chmodSync,
   existsSync,
@@ -14,7 +22,13 @@ import {
 } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
-import selfsigned from 'selfsigned';
+import * as x509 from '@peculiar/x509';
+import {
+  nameConstraintsExtension,
+  permittedBy,
+  permittedFor,
+  type Permitted,
+} from './nameConstraints';
 
 /** What the servers need, and what a person compares on the phone before trusting. */
 export interface LanCertificate {
@@ -27,20 +41,38 @@ export interface LanCertificate {
   /** The base64 SHA-256 of the server certificate's public key, for Chromium's SPKI list. */
   readonly spkiHash: string;
   readonly names: readonly string[];
+  /** What the authority may vouch for: `DNS:name` (and the names under it), `IP:address/prefix`. */
+  readonly authorityPermits: readonly Permitted[];
+  /** Made at this start: a phone that trusted the one before must trust this one. */
+  readonly authorityIsNew: boolean;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-/** Phones refuse a server certificate valid for longer than this (Apple: 825 days, Chrome: 398). */
-const SERVER_DAYS = 397;
-const AUTHORITY_DAYS = 10 * 365;
+/** Two years: the phone trusts the authority again after that, on a fresh fingerprint. */
+export const AUTHORITY_DAYS = 2 * 365;
+/**
+ * A server certificate is made anew at a start when it nears its end, at no cost to the phone,
+ * so it lasts a season; phones refuse any longer than 398 days (Chrome) or 825 (Apple) anyway.
+ */
+export const SERVER_DAYS = 90;
 /** A certificate this close to its end is made anew rather than used. */
-const RENEW_DAYS = 30;
+export const RENEW_DAYS = 30;
+export const AUTHORITY_NAME = 'ZELVO FIDO 本機測試憑證機構';
 const FILES = {
   caKey: 'ca.key',
   caCert: 'ca.crt',
   key: 'server.key',
   cert: 'server.crt',
 } as const;
+const EC_KEY = { name: 'ECDSA', namedCurve: 'P-256' } as const;
+const SIGNING = { name: 'ECDSA', hash: 'SHA-256' } as const;
+
+x509.cryptoProvider.set(webcrypto as Crypto);
+
+interface KeyAndCert {
+  readonly key: string;
+  readonly cert: string;
+}
 
 /** Host names and addresses in a fixed order, so the same set reads as the same certificate. */
 function sortedNames(names: readonly string[]): string[] {
@@ -57,7 +89,6 @@ export function namesOf(cert: X509Certificate): string[] {
   );
 }
 
-/** Private keys readable by this user alone, whatever the umask says. */
 /**
  * A private key is written to a new file made readable by its owner alone, then moved over the
  * old one: an existing file with looser rights never holds the new key, not even for a moment.
@@ -78,61 +109,121 @@ function usable(cert: X509Certificate, now: number): boolean {
   return Date.parse(cert.validTo) - now > RENEW_DAYS * DAY_MS && Date.parse(cert.validFrom) <= now;
 }
 
-async function makeAuthority(folder: string, now: number) {
-  const made = await selfsigned.generate(
-    [{ name: 'commonName', value: 'ZELVO FIDO 本機測試憑證機構' }],
-    {
-      keyType: 'ec',
-      curve: 'P-256',
-      algorithm: 'sha256',
-      notBeforeDate: new Date(now - DAY_MS),
-      notAfterDate: new Date(now + AUTHORITY_DAYS * DAY_MS),
-      extensions: [
-        { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
-        { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-      ],
-    },
-  );
-  writePrivate(join(folder, FILES.caKey), made.private);
-  writeFileSync(join(folder, FILES.caCert), made.cert);
-  return { key: made.private, cert: made.cert };
+/** Whether the key is the one whose public half the certificate carries. */
+function keyOf(cert: X509Certificate, key: string): boolean {
+  try {
+    const publicKey = createPublicKey(createPrivateKey(key));
+    return publicKey.equals(cert.publicKey);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The authority kept from an earlier start, while it lasts, holds its key, and already permits
+ * every subtree `permitted` asks for; else none, and a new one is made.
+ */
+function keptAuthority(folder: string, permitted: readonly Permitted[], now: number) {
+  const key = readIfThere(join(folder, FILES.caKey));
+  const cert = readIfThere(join(folder, FILES.caCert));
+  if (!key || !cert) return undefined;
+  const x509Cert = new X509Certificate(cert);
+  const days = (Date.parse(x509Cert.validTo) - Date.parse(x509Cert.validFrom)) / DAY_MS;
+  const granted = permittedBy(new x509.X509Certificate(cert));
+  const covers = granted !== undefined && permitted.every((entry) => granted.includes(entry));
+  if (!usable(x509Cert, now) || days > AUTHORITY_DAYS + 1 || !covers || !keyOf(x509Cert, key)) {
+    return undefined;
+  }
+  return { key, cert };
+}
+
+function serialNumber(): string {
+  const bytes = webcrypto.getRandomValues(new Uint8Array(16));
+  bytes[0] = (bytes[0]! & 0x7f) | 0x01;
+  return Buffer.from(bytes).toString('hex');
+}
+
+async function privatePem(key: CryptoKey): Promise<string> {
+  return x509.PemConverter.encode(await webcrypto.subtle.exportKey('pkcs8', key), 'PRIVATE KEY');
+}
+
+async function makeAuthority(folder: string, permitted: readonly Permitted[], now: number) {
+  const keys = await webcrypto.subtle.generateKey(EC_KEY, true, ['sign', 'verify']);
+  const made = await x509.X509CertificateGenerator.createSelfSigned({
+    serialNumber: serialNumber(),
+    name: [{ CN: [AUTHORITY_NAME] }],
+    notBefore: new Date(now - DAY_MS),
+    notAfter: new Date(now - DAY_MS + AUTHORITY_DAYS * DAY_MS),
+    signingAlgorithm: SIGNING,
+    keys,
+    extensions: [
+      new x509.BasicConstraintsExtension(true, 0, true),
+      new x509.KeyUsagesExtension(
+        x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign,
+        true,
+      ),
+      nameConstraintsExtension(permitted),
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+    ],
+  });
+  const authority = { key: await privatePem(keys.privateKey), cert: made.toString('pem') };
+  writePrivate(join(folder, FILES.caKey), authority.key);
+  writeFileSync(join(folder, FILES.caCert), authority.cert);
+  return authority;
 }
 
 async function makeServer(
   folder: string,
-  authority: { key: string; cert: string },
+  authority: KeyAndCert,
   names: readonly string[],
   now: number,
 ) {
-  const made = await selfsigned.generate([{ name: 'commonName', value: names[0] ?? 'localhost' }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    notBeforeDate: new Date(now - DAY_MS),
-    notAfterDate: new Date(now + SERVER_DAYS * DAY_MS),
-    ca: authority,
+  const issuer = new x509.X509Certificate(authority.cert);
+  const signingKey = await webcrypto.subtle.importKey(
+    'pkcs8',
+    x509.PemConverter.decodeFirst(authority.key),
+    EC_KEY,
+    false,
+    ['sign'],
+  );
+  const keys = await webcrypto.subtle.generateKey(EC_KEY, true, ['sign', 'verify']);
+  // The subject's name is a host name: a client that reads it checks it against the constraints.
+  const commonName = names.find((name) => !isIP(name)) ?? 'localhost';
+  const made = await x509.X509CertificateGenerator.create({
+    serialNumber: serialNumber(),
+    subject: [{ CN: [commonName] }],
+    issuer: issuer.subject,
+    notBefore: new Date(now - DAY_MS),
+    notAfter: new Date(Math.min(now + SERVER_DAYS * DAY_MS, issuer.notAfter.getTime())),
+    signingAlgorithm: SIGNING,
+    publicKey: keys.publicKey,
+    signingKey,
     extensions: [
-      { name: 'basicConstraints', cA: false, critical: true },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      {
-        name: 'subjectAltName',
-        altNames: names.map((name) =>
-          isIP(name) ? { type: 7 as const, ip: name } : { type: 2 as const, value: name },
-        ),
-      },
+      new x509.BasicConstraintsExtension(false, undefined, true),
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
+      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+      new x509.SubjectAlternativeNameExtension(
+        names.map((name) => ({
+          type: isIP(name) ? ('ip' as const) : ('dns' as const),
+          value: name,
+        })),
+      ),
+      await x509.AuthorityKeyIdentifierExtension.create(issuer.publicKey),
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
     ],
   });
-  writePrivate(join(folder, FILES.key), made.private);
-  writeFileSync(join(folder, FILES.cert), made.cert);
-  return { key: made.private, cert: made.cert };
+  const server = { key: await privatePem(keys.privateKey), cert: made.toString('pem') };
+  writePrivate(join(folder, FILES.key), server.key);
+  writeFileSync(join(folder, FILES.cert), server.cert);
+  return server;
 }
 
 /**
  * The authority and a server certificate for `names` (host names and IP addresses), from
  * `folder` where they are there and still good, else made there. The authority is kept as long
- * as it lasts, so that a phone trusts it once; the server certificate is made anew when the
- * names change (another network, another address).
+ * as it lasts and permits every name asked for, so that a phone trusts it once; a name beyond
+ * its constraints (another network, a new --lan-name) gets a new authority, never a certificate
+ * outside them. The server certificate is made anew when the names change.
  */
 export async function lanCertificate(
   folder: string,
@@ -141,22 +232,21 @@ export async function lanCertificate(
 ): Promise<LanCertificate> {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const wanted = sortedNames(names);
-  let authority: { key: string; cert: string } | undefined;
-  const caKey = readIfThere(join(folder, FILES.caKey));
-  const caCert = readIfThere(join(folder, FILES.caCert));
-  if (caKey && caCert && usable(new X509Certificate(caCert), now)) {
-    authority = { key: caKey, cert: caCert };
-  }
-  let server: { key: string; cert: string } | undefined;
+  const permitted = permittedFor(wanted);
+  let authority: KeyAndCert | undefined = keptAuthority(folder, permitted, now);
+  let server: KeyAndCert | undefined;
   const key = readIfThere(join(folder, FILES.key));
   const cert = readIfThere(join(folder, FILES.cert));
   if (authority && key && cert) {
-    const x509 = new X509Certificate(cert);
-    const signed = x509.verify(new X509Certificate(authority.cert).publicKey);
-    const sameNames = namesOf(x509).join() === wanted.join();
-    if (signed && sameNames && usable(x509, now)) server = { key, cert };
+    const x509Cert = new X509Certificate(cert);
+    const signed = x509Cert.verify(new X509Certificate(authority.cert).publicKey);
+    const sameNames = namesOf(x509Cert).join() === wanted.join();
+    if (signed && sameNames && usable(x509Cert, now) && keyOf(x509Cert, key)) {
+      server = { key, cert };
+    }
   }
-  authority ??= await makeAuthority(folder, now);
+  const authorityIsNew = authority === undefined;
+  authority ??= await makeAuthority(folder, permitted, now);
   server ??= await makeServer(folder, authority, wanted, now);
 
   const ca = new X509Certificate(authority.cert);
@@ -168,5 +258,7 @@ export async function lanCertificate(
     caFingerprint: ca.fingerprint256,
     spkiHash: createHash('sha256').update(spki).digest('base64'),
     names: wanted,
+    authorityPermits: permittedBy(new x509.X509Certificate(authority.cert)) ?? [],
+    authorityIsNew,
   };
 }

@@ -2,7 +2,7 @@ import { mkdtemp, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   appServer,
   CONTENT_SECURITY_POLICY,
@@ -241,6 +241,7 @@ describe('the report endpoint', () => {
 
   it.each([
     ['malformed JSON', 'application/csp-report', '{"csp-report":', 400],
+    ['JSON that is no report', 'application/csp-report', '"inline"', 400],
     ['another type', 'text/plain', '{}', 415],
     ['a body too large', 'application/csp-report', JSON.stringify({ a: 'x'.repeat(70_000) }), 413],
   ])('refuses %s and records nothing', async (_name, type, payload, status) => {
@@ -323,23 +324,29 @@ describe('the report endpoint under load', () => {
   });
 
   it(`takes ${REPORTS_PER_MINUTE} reports a minute from each client`, async () => {
-    let clock = 1_000_000;
-    const server = await appServer({ root, now: () => clock });
+    // The limit's clock is Date's: only it is faked, so that nothing else waits on a fake timer.
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_000_000 });
+    const server = await appServer({ root });
     const report = '{"csp-report":{"blocked-uri":"inline"}}';
     try {
       for (let i = 0; i < REPORTS_PER_MINUTE; i += 1) {
-        expect((await post(server, report, '10.0.0.1')).statusCode).toBe(204);
+        const taken = await post(server, report, '10.0.0.1');
+        expect(taken.statusCode).toBe(204);
+        expect(Object.keys(taken.headers).filter((name) => name.startsWith('x-ratelimit'))).toEqual(
+          [],
+        );
       }
       const refused = await post(server, report, '10.0.0.1');
       expect(refused.statusCode).toBe(429);
       expect(refused.headers['retry-after']).toBe('60');
       expect(refused.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
       expect((await post(server, report, '10.0.0.2')).statusCode).toBe(204);
-      clock += 59_999;
+      vi.setSystemTime(1_000_000 + 59_999);
       expect((await post(server, report, '10.0.0.1')).statusCode).toBe(429);
-      clock += 1;
+      vi.setSystemTime(1_000_000 + 60_000);
       expect((await post(server, report, '10.0.0.1')).statusCode).toBe(204);
     } finally {
+      vi.useRealTimers();
       await server.close();
     }
   });

@@ -5,7 +5,6 @@ import { DBHelper } from './DB/DBHelper';
 import { NativeFidoClient } from './NativeFidoClient';
 import { OperationRecovery } from './OperationRecovery';
 import { ScanToken } from './POJO/ScanToken';
-import { StaticParameter } from './StaticParameter';
 import type { OrgDto } from './DB/dto/OrgDto';
 import { FormatException } from './platform/json';
 import { Links, type LinkSubscription } from './platform/links';
@@ -64,7 +63,7 @@ export class MyHomePageState extends PageState {
     // Not waited for; a failure to open shows in the reading of the list, which opens again.
     // What an earlier run left half done is finished (or undone) as soon as the store is open.
     void DBHelper.initDatabase().then(
-      () => OperationRecovery.settle(),
+      () => OperationRecovery.finishInterrupted(),
       () => undefined,
     );
     // Some writes land after the home page is back on top (a deregistration's deletions).
@@ -204,10 +203,7 @@ export class MyHomePageState extends PageState {
       DialogUtil.showMessageDialog(this.page, 'get info fail');
       return;
     }
-    StaticParameter.autoFinishBySelf = true;
-    // The caller's own return link, empty included: a link that names none, or a transaction
-    // that ends before it is approved, must never open the link an earlier transaction left.
-    ProcessFlow._callBackLink = scanToken.callBackLink;
+    ProcessFlow.startedByLink(scanToken.callBackLink);
     await ProcessFlow.getAuthenticator(info, scanToken, this.page);
   }
 

@@ -23,9 +23,11 @@ const APP = 'app-1';
 
 let navigator: NavigationStack;
 let channel: FakeMethodChannel;
+let access: InstrumentedSqliteAccess;
 
 beforeEach(() => {
-  DBHelper.resetForTesting(new InstrumentedSqliteAccess(createAccess()));
+  access = new InstrumentedSqliteAccess(createAccess());
+  DBHelper.resetForTesting(access);
   navigator = new NavigationStack();
   navigator.push({ kind: 'page', name: 'Home', build: () => null });
   channel = new FakeMethodChannel();
@@ -37,6 +39,16 @@ afterEach(async () => {
   await disposeAccesses();
   DBHelper.resetForTesting();
 });
+
+/**
+ * Resolves once the page's reading of its registrations has been answered: a statement issued
+ * after it on the same connection is answered after it.
+ */
+async function registrationsRead(): Promise<void> {
+  const issued = () => access.log.some((entry) => entry.sql.includes('FROM OrgUser'));
+  await expect.poll(issued, BOUND).toBe(true);
+  await DBHelper.queryLog(APP, 'probe');
+}
 
 function authenticators(...aaids: string[]): string {
   return JSON.stringify(
@@ -149,7 +161,7 @@ describe('opening the page', () => {
       channel.answer('getAuthFromClient', authenticators('0D7C#0001'));
       const state = open();
       expect(state._orgName).toBe(`Org ${APP}`);
-      await expect.poll(() => state._registerUsers, BOUND).toBeDefined();
+      await registrationsRead();
       await expect.poll(() => shown(state), BOUND).toEqual(shows);
       expect(loadedFor()).toEqual(loads);
       expect(channel.callsOf('getAuthFromClient').map((c) => c.args)).toEqual(

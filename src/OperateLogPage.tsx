@@ -2,6 +2,8 @@ import { drawableText } from './utils/drawableText';
 import { ServerText } from './ui/ServerText';
 import CloseIcon from './assets/close.svg?react';
 import { DBHelper } from './DB/DBHelper';
+import { OperationJournal } from './DB/OperationJournal';
+import { RegistrationRows } from './DB/RegistrationRows';
 import { LogDto } from './DB/dto/LogDto';
 import type { OrgDto } from './DB/dto/OrgDto';
 import { NativeFidoClient } from './NativeFidoClient';
@@ -48,7 +50,6 @@ export class _OperateLogPageState extends PageState {
   _fullAuthenticators: FullAuthenticator[] = [];
   /** Keys removed here whose site could never be told: it may still hold them. */
   _untold: { readonly label: string; readonly host: string }[] = [];
-  _registerUsers: Row[] | undefined = undefined;
   /**
    * Counts the selections of a user. Each load remembers the count it started under and is set
    * aside when a later selection came since, so that whatever order the client and the store
@@ -75,13 +76,12 @@ export class _OperateLogPageState extends PageState {
     let rows: Row[];
     try {
       // What an earlier run left half done is mended before the registrations are read.
-      await OperationRecovery.settle();
+      await OperationRecovery.finishInterrupted();
       rows = await DBHelper.queryRegisterJoinUser(appId);
     } catch {
       return;
     }
     if (!this.mounted) return;
-    this._registerUsers = rows;
     if (rows.length === 0) return;
     this._userMenuItems = [];
     for (const row of rows) {
@@ -213,23 +213,23 @@ export class _OperateLogPageState extends PageState {
     page: Page,
   ): Promise<void> {
     const names = { appId, userName, orgName: this.widget._orgDto.orgName, displayName: '' };
-    const entry = await ProcessFlow._journal('Dereg', names, aaid);
+    const entry = await OperationJournal.note('Dereg', names, aaid, ProcessFlow.getTimeString());
     try {
       await StopPoints.reach('app.dereg.journaled');
       await NativeFidoClient.startDeRegister({ aaid, appId, userName });
     } catch (error) {
-      ProcessFlow._endJournal(entry);
+      OperationJournal.close(entry);
       ProcessFlow.showMessageAndBackToMainPage(page, failureText(error, DEREGISTER_FAILURE));
       return;
     }
     await StopPoints.reach('app.dereg.clientDone');
-    let written: Promise<void>;
-    if (await this._noAuthenticatorLeft(appId, userName)) {
-      written = this._forgetAll(appId, userName);
-    } else {
-      written = ProcessFlow._logDeregistration(appId, userName);
-    }
-    void written.then(() => ProcessFlow._endJournal(entry));
+    const written = (await this._noAuthenticatorLeft(appId, userName))
+      ? RegistrationRows.forget(appId, userName)
+      : RegistrationRows.logRemoval(appId, userName, ProcessFlow.getTimeString());
+    void written.then(
+      () => OperationJournal.close(entry),
+      () => OperationJournal.close(entry),
+    );
     ProcessFlow.showMessageAndBackToMainPage(page, '註銷完成');
   }
 
@@ -238,15 +238,8 @@ export class _OperateLogPageState extends PageState {
    * if the client still had it to tell, is told by the client's own journal.
    */
   _doForgetLapsed(appId: string, userName: string, page: Page): void {
-    void this._forgetAll(appId, userName);
+    void RegistrationRows.forget(appId, userName);
     ProcessFlow.showMessageAndBackToMainPage(page, '註銷完成');
-  }
-
-  /** The user's rows with the organisation, then the organisation once nobody is left. */
-  private _forgetAll(appId: string, userName: string): Promise<void> {
-    const forgotten = ProcessFlow._forgetRegistration(appId, userName);
-    const org = DBHelper.deleteOrgWithoutRegistrations(appId).catch(ignore);
-    return Promise.all([forgotten, org]).then(ignore);
   }
 
   /** As the client sees it now; the page's own list answers when the client cannot. */
@@ -338,4 +331,3 @@ function operationText(log: LogDto): string {
 }
 
 // A write that is not waited for reports nothing; "註銷完成" is shown all the same.
-function ignore(): void {}

@@ -1,9 +1,6 @@
 import { DBHelper } from './DB/DBHelper';
-import { LogDto } from './DB/dto/LogDto';
-import { OrgDto } from './DB/dto/OrgDto';
-import { RegisterDto } from './DB/dto/RegisterDto';
-import { UserDto } from './DB/dto/UserDto';
 import { OperationJournal, type Intent, type JournalEntry } from './DB/OperationJournal';
+import { firstFailure, RegistrationRows } from './DB/RegistrationRows';
 import { NativeFidoClient } from './NativeFidoClient';
 import { fullAuthenticatorFromJson, type FullAuthenticator } from './POJO/FullAuthenticators';
 
@@ -16,22 +13,22 @@ import { fullAuthenticatorFromJson, type FullAuthenticator } from './POJO/FullAu
 export class OperationRecovery {
   /** Entries written from now on belong to operations of this run, which end them themselves. */
   static _runStartedAt = Date.now();
-  private static _settling: Promise<void> | undefined;
+  private static _round: Promise<void> | undefined;
 
   /**
    * Finishes what the journal holds; runs at start and before the registrations are read. A
    * call while a round runs shares it.
    */
-  static settle(): Promise<void> {
-    OperationRecovery._settling ??= OperationRecovery._settle()
+  static finishInterrupted(): Promise<void> {
+    OperationRecovery._round ??= OperationRecovery._finishAll()
       .catch(() => undefined)
       .finally(() => {
-        OperationRecovery._settling = undefined;
+        OperationRecovery._round = undefined;
       });
-    return OperationRecovery._settling;
+    return OperationRecovery._round;
   }
 
-  private static async _settle(): Promise<void> {
+  private static async _finishAll(): Promise<void> {
     // Only with the store open, and never opening it: while another tab holds it, the journal
     // beside it is left alone, so that no opening of it is left waiting to take the files once
     // that tab has gone. The start runs this again once its opening of the store completes.
@@ -70,12 +67,10 @@ export class OperationRecovery {
       case 'Dereg':
         if (held !== undefined) return;
         if (listed.length === 0) {
-          await DBHelper.deleteRegister(appId, userName);
-          await DBHelper.deleteUserWithoutRegistrations(userName);
-          await DBHelper.deleteLog(userName, appId);
-          await DBHelper.deleteOrgWithoutRegistrations(appId);
+          const failed = firstFailure(await RegistrationRows.forget(appId, userName));
+          if (failed) throw failed.reason;
         } else if (!(await OperationRecovery._logged(entry))) {
-          await DBHelper.insertLog(logOf(entry, 1));
+          await RegistrationRows.logRemoval(appId, userName, entry.time);
         }
         return;
     }
@@ -83,15 +78,11 @@ export class OperationRecovery {
 
   /** The rows of a registration or sign-in, with the time it happened. */
   private static async _writeRows(entry: JournalEntry, success: number): Promise<void> {
-    await DBHelper.insertOrg(new OrgDto({ appId: entry.appId, orgName: entry.orgName }));
-    await DBHelper.insertRegister(
-      new RegisterDto({ appId: entry.appId, userName: entry.userName }),
+    const logged = await OperationRecovery._logged(entry);
+    await RegistrationRows.write(
+      entry,
+      logged ? undefined : { op: entry.op, success, time: entry.time },
     );
-    await DBHelper.insertUserOf(
-      entry.appId,
-      new UserDto({ userName: entry.userName, displayName: entry.displayName }),
-    );
-    if (!(await OperationRecovery._logged(entry))) await DBHelper.insertLog(logOf(entry, success));
   }
 
   /** A Log row of the operation from its time or later: the run that died had written it. */
@@ -99,9 +90,4 @@ export class OperationRecovery {
     const logs = await DBHelper.queryLog(entry.appId, entry.userName);
     return logs.some((log) => log.op === entry.op && log.time >= entry.time);
   }
-}
-
-function logOf(entry: Intent, success: number): LogDto {
-  const { op, time, userName, appId } = entry;
-  return new LogDto({ op, success, time, userName, appId });
 }

@@ -1,10 +1,6 @@
 import { ConfirmPage } from './ConfirmPage';
-import { DBHelper } from './DB/DBHelper';
 import { OperationJournal, type Intent } from './DB/OperationJournal';
-import { LogDto } from './DB/dto/LogDto';
-import { OrgDto } from './DB/dto/OrgDto';
-import { RegisterDto } from './DB/dto/RegisterDto';
-import { UserDto } from './DB/dto/UserDto';
+import { RegistrationRows } from './DB/RegistrationRows';
 import { NativeFidoClient } from './NativeFidoClient';
 import { OperationRecovery } from './OperationRecovery';
 import { fullAuthenticatorFromJson, type FullAuthenticator } from './POJO/FullAuthenticators';
@@ -54,12 +50,13 @@ interface FailureTexts {
 }
 
 /**
- * The transaction flow. Its state is process-wide: each step of a transaction hands the request,
- * its information, the fitting authenticators and the starting page on through these fields.
- * The first four are unset until a transaction first reaches its confirm page, and are then
- * replaced together by each later one; nothing clears them.
+ * The transaction flow. Each operation acts on the `Transaction` it is handed; the process-wide
+ * fields below only mirror the last transaction that reached its confirm page, for whoever
+ * wants to know it, and nothing here reads them.
  */
 export class ProcessFlow {
+  // The mirror: unset until a transaction first reaches its confirm page, then replaced together
+  // by each later one (`_mirror`); nothing clears them.
   static _mScanToken: ScanToken | undefined = undefined;
   static _mInfo: Info | undefined = undefined;
   /** The authenticators that fit the operation, in the client's order. */
@@ -71,6 +68,15 @@ export class ProcessFlow {
    * then replaces it only with a non-empty link.
    */
   static _callBackLink = '';
+
+  /**
+   * A link's transaction is about to be read: its closing message is to open the link's own
+   * return link, and never one an earlier transaction left, whether this one names one or not.
+   */
+  static startedByLink(callBackLink: string): void {
+    StaticParameter.autoFinishBySelf = true;
+    ProcessFlow._callBackLink = callBackLink;
+  }
 
   /**
    * Asks the client which authenticators the server's policy allows, keeps those that fit the
@@ -87,7 +93,7 @@ export class ProcessFlow {
       // asked meanwhile.
       const [reply] = await Promise.all([
         NativeFidoClient.getAuthFromPolicy(request),
-        OperationRecovery.settle(),
+        OperationRecovery.finishInterrupted(),
       ]);
       // A deregistration, now carried out, is offered only what holds a key to remove: one
       // without would remove nothing and still bring the store in line.
@@ -112,7 +118,11 @@ export class ProcessFlow {
       );
       return;
     }
-    ProcessFlow._toConfirmPage(token, info, list, page, ending);
+    if (list.length === 0) {
+      ProcessFlow._endInFailure(token, page, '無認證器可用。', ending);
+      return;
+    }
+    ProcessFlow._toConfirmPage({ token, info, authenticators: list, context: page, ending });
   }
 
   /**
@@ -130,23 +140,9 @@ export class ProcessFlow {
     return { byLink: StaticParameter.autoFinishBySelf, callBackLink: token.callBackLink, token };
   }
 
-  static _toConfirmPage(
-    token: ScanToken,
-    info: Info,
-    list: FullAuthenticator[],
-    page: Page,
-    ending: Ending = ProcessFlow._endingFor(token),
-  ): void {
-    if (list.length === 0) {
-      ProcessFlow._endInFailure(token, page, '無認證器可用。', ending);
-      return;
-    }
-    ProcessFlow._mScanToken = token;
-    ProcessFlow._mInfo = info;
-    ProcessFlow._mAuthenticators = list;
-    ProcessFlow._mContext = page;
-    const transaction: Transaction = { token, info, authenticators: list, context: page, ending };
-
+  static _toConfirmPage(transaction: Transaction): void {
+    const { token, info, context } = transaction;
+    ProcessFlow._mirror(transaction);
     // A deregistration names itself: the person is approving a removal, which an organisation's
     // name alone could make read like a sign-in.
     const word =
@@ -155,7 +151,7 @@ export class ProcessFlow {
       appId: info.appId,
       userName: info.userName,
     });
-    page.push(
+    context.push(
       ConfirmPage.route({
         question: `您是否正在${word}${info.orgName}`,
         orgName: info.orgName,
@@ -168,8 +164,15 @@ export class ProcessFlow {
     );
   }
 
+  private static _mirror(transaction: Transaction): void {
+    ProcessFlow._mScanToken = transaction.token;
+    ProcessFlow._mInfo = transaction.info;
+    ProcessFlow._mAuthenticators = [...transaction.authenticators];
+    ProcessFlow._mContext = transaction.context;
+  }
+
   /** "是": the operation at once with one authenticator, the choice first with more. */
-  static _confirmClickYes(transaction: Transaction = ProcessFlow._current()): void {
+  static _confirmClickYes(transaction: Transaction): void {
     const { token, info, authenticators, context, ending } = transaction;
     if (info.op !== 'Reg' && info.op !== 'Auth' && info.op !== 'Dereg') {
       // An operation this app does not know: the person, who said yes, and the site both hear
@@ -179,29 +182,21 @@ export class ProcessFlow {
     }
     const only = authenticators.length === 1 ? authenticators[0] : undefined;
     if (only !== undefined) {
-      ProcessFlow._doRegisterORAuthenticate(
-        token,
-        info,
-        only.aaid,
-        context,
-        authenticators,
-        ending,
-      );
+      ProcessFlow._doRegisterORAuthenticate(transaction, only.aaid);
       return;
     }
     context.push(
       SelectAuthenticatorPage.route({
         authenticators,
         displayName: info.displayName,
-        onChosen: (aaid) =>
-          ProcessFlow._doRegisterORAuthenticate(token, info, aaid, context, authenticators, ending),
+        onChosen: (aaid) => ProcessFlow._doRegisterORAuthenticate(transaction, aaid),
         onLeave: () => ProcessFlow._declined(transaction),
       }),
     );
   }
 
   /** "否": straight back home; nothing is recorded and the flag keeps its value. */
-  static _confirmClickNo(transaction: Transaction = ProcessFlow._current()): void {
+  static _confirmClickNo(transaction: Transaction): void {
     ProcessFlow._declined(transaction);
     transaction.context.navigator.popUntilFirst();
   }
@@ -217,25 +212,12 @@ export class ProcessFlow {
     notices.end(token);
   }
 
-  /**
-   * `fitting` is the transaction's own list of authenticators, which the deregistration after
-   * code "5" counts; without it, the list of the transaction that reached its confirm page last.
-   */
-  static _doRegisterORAuthenticate(
-    token: ScanToken,
-    info: Info,
-    aaid: string,
-    page: Page,
-    fitting?: readonly FullAuthenticator[],
-    ending: Ending = ProcessFlow._endingFor(token),
-  ): void {
+  static _doRegisterORAuthenticate(transaction: Transaction, aaid: string): void {
+    const { token, info } = transaction;
     if (token.callBackLink !== '') ProcessFlow._callBackLink = token.callBackLink;
-    if (info.op === 'Reg') void ProcessFlow._doRegister(token, info, aaid, page, ending);
-    else if (info.op === 'Auth') {
-      void ProcessFlow._doAuthenticate(token, info, aaid, page, fitting, ending);
-    } else if (info.op === 'Dereg') {
-      void ProcessFlow._doServerDeRegister(token, info, aaid, page, fitting ?? [], ending);
-    }
+    if (info.op === 'Reg') void ProcessFlow._doRegister(transaction, aaid);
+    else if (info.op === 'Auth') void ProcessFlow._doAuthenticate(transaction, aaid);
+    else if (info.op === 'Dereg') void ProcessFlow._doServerDeRegister(transaction, aaid);
   }
 
   /**
@@ -244,18 +226,12 @@ export class ProcessFlow {
    * the store is brought in line as after a removal on the operation log page, and the site is
    * told, as no UAF message answers a deregistration.
    */
-  static async _doServerDeRegister(
-    token: ScanToken,
-    info: Info,
-    aaid: string,
-    page: Page,
-    fitting: readonly FullAuthenticator[],
-    ending: Ending,
-  ): Promise<void> {
+  static async _doServerDeRegister(transaction: Transaction, aaid: string): Promise<void> {
+    const { token, info, authenticators, context: page, ending } = transaction;
     DialogUtil.showLoadingDialog(page);
     try {
       // Its list holds the registered authenticators alone.
-      await ProcessFlow._removeRegistration(aaid, info, fitting.length);
+      await ProcessFlow._removeRegistration(aaid, info, authenticators.length);
     } catch (error) {
       ProcessFlow._endInFailure(token, page, failureText(error, DEREGISTER_FAILURE), ending);
       return;
@@ -266,13 +242,8 @@ export class ProcessFlow {
 
   static readonly unknownOperationText = '此 App 無法執行這項操作。';
 
-  static async _doRegister(
-    token: ScanToken,
-    info: Info,
-    aaid: string,
-    page: Page,
-    ending: Ending = ProcessFlow._endingFor(token),
-  ): Promise<void> {
+  static async _doRegister(transaction: Transaction, aaid: string): Promise<void> {
+    const { token, info, context: page, ending } = transaction;
     let entry: number | undefined;
     let accepted = false;
     try {
@@ -285,10 +256,10 @@ export class ProcessFlow {
       await StopPoints.reach('app.reg.clientDone');
       await ProcessFlow._saveData(info, 1);
       await StopPoints.reach('app.reg.rowsWritten');
-      ProcessFlow._endJournal(entry);
+      OperationJournal.close(entry);
     } catch (error) {
       // A registration the client holds keeps its entry, so that its rows are written later.
-      if (!accepted) ProcessFlow._endJournal(entry);
+      if (!accepted) OperationJournal.close(entry);
       ProcessFlow.showMessageAndBackToMainPage(
         page,
         failureText(error, {
@@ -303,14 +274,8 @@ export class ProcessFlow {
     ProcessFlow.showMessageAndBackToMainPage(page, '註冊完成', ending);
   }
 
-  static async _doAuthenticate(
-    token: ScanToken,
-    info: Info,
-    aaid: string,
-    page: Page,
-    fitting?: readonly FullAuthenticator[],
-    ending: Ending = ProcessFlow._endingFor(token),
-  ): Promise<void> {
+  static async _doAuthenticate(transaction: Transaction, aaid: string): Promise<void> {
+    const { token, info, context: page, ending } = transaction;
     let entry: number | undefined;
     try {
       const request = {
@@ -325,11 +290,11 @@ export class ProcessFlow {
       await NativeFidoClient.startAuthenticate(request);
       await StopPoints.reach('app.auth.clientDone');
       await ProcessFlow._saveData(info, 1);
-      ProcessFlow._endJournal(entry);
+      OperationJournal.close(entry);
     } catch (error) {
       try {
         await ProcessFlow._saveData(info, 0);
-        ProcessFlow._endJournal(entry);
+        OperationJournal.close(entry);
       } catch {
         // The failed attempt could not be recorded; the person still learns how the
         // authentication itself ended, and the loading dialog still goes.
@@ -339,14 +304,7 @@ export class ProcessFlow {
         Notices.get().end(token);
         DialogUtil.closeLoaderDialog();
         DialogUtil.showOneButtonMessageDialogWithCallback(page, '無驗證器可用。', () => {
-          void ProcessFlow._doLocalDeRegister(
-            aaid,
-            info.appId,
-            info.userName,
-            page,
-            fitting,
-            ending,
-          );
+          void ProcessFlow._doLocalDeRegister(transaction, aaid);
           page.navigator.popUntilFirst();
         });
         return;
@@ -366,51 +324,21 @@ export class ProcessFlow {
   }
 
   /** The four rows of an outcome, each written before the next is started. */
-  static async _saveData(info: Info, success: number): Promise<void> {
-    await DBHelper.insertOrg(new OrgDto({ appId: info.appId, orgName: info.orgName }));
-    await DBHelper.insertRegister(new RegisterDto({ appId: info.appId, userName: info.userName }));
-    await DBHelper.insertUserOf(
-      info.appId,
-      new UserDto({ userName: info.userName, displayName: info.displayName }),
-    );
-    await DBHelper.insertLog(
-      new LogDto({
-        op: info.op,
-        success,
-        time: ProcessFlow.getTimeString(),
-        userName: info.userName,
-        appId: info.appId,
-      }),
-    );
+  static _saveData(info: Info, success: number): Promise<void> {
+    return RegistrationRows.write(info, {
+      op: info.op,
+      success,
+      time: ProcessFlow.getTimeString(),
+    });
   }
 
-  /**
-   * Writes, before the client is asked, what the operation is about to do to the rows, with the
-   * names the person was shown: the next start finishes it from there should the app die. An
-   * entry that cannot be written is no reason to refuse the operation; it only goes without.
-   */
-  static async _journal(
+  /** The operation's journal entry, with the names the person was shown; see OperationJournal. */
+  static _journal(
     op: Intent['op'],
-    info: { appId: string; orgName: string; userName: string; displayName: string },
+    info: Pick<Info, 'appId' | 'orgName' | 'userName' | 'displayName'>,
     aaid: string,
   ): Promise<number | undefined> {
-    const { appId, orgName, userName, displayName } = info;
-    const intent: Intent = {
-      op,
-      aaid,
-      appId,
-      orgName,
-      userName,
-      displayName,
-      time: ProcessFlow.getTimeString(),
-      startedAt: Date.now(),
-    };
-    return OperationJournal.begin(intent).catch(() => undefined);
-  }
-
-  /** Removes an entry whose operation has written its rows, or has nothing left to write. */
-  static _endJournal(entry: number | undefined): void {
-    if (entry !== undefined) void OperationJournal.end(entry).catch(ignore);
+    return OperationJournal.note(op, info, aaid, ProcessFlow.getTimeString());
   }
 
   /** Local time as "yyyy/MM/dd HH:mm:ss", zero-padded, Western digits. */
@@ -424,8 +352,8 @@ export class ProcessFlow {
   /**
    * The closing message of every transaction and management operation: "確認" leads back to
    * the home page, whatever page the operation had reached, and for a transaction that came by
-   * a link opens the caller's return link. A transaction's own `ending` decides that; without
-   * one, the process-wide flag and link do.
+   * a link opens the caller's return link. A transaction's own `ending` decides that; a
+   * management operation, which has none, follows the process-wide flag and link.
    */
   static showMessageAndBackToMainPage(page: Page, text: string, ending?: Ending): void {
     Notices.get().end(ending?.token);
@@ -465,21 +393,13 @@ export class ProcessFlow {
    * Has the client remove a registration it can no longer use, then brings the store in line:
    * with the transaction's only fitting authenticator gone, the user's records with the
    * organisation go (and the organisation, once nobody is registered with it); otherwise the
-   * removal is logged. `fitting` is the transaction's own list; without it, the list of the
-   * transaction that reached its confirm page last.
+   * removal is logged.
    */
-  static async _doLocalDeRegister(
-    aaid: string,
-    appId: string,
-    userName: string,
-    page: Page,
-    fitting?: readonly FullAuthenticator[],
-    ending?: Ending,
-  ): Promise<void> {
-    const names = { appId, userName, orgName: '', displayName: '' };
+  static async _doLocalDeRegister(transaction: Transaction, aaid: string): Promise<void> {
+    const { info, authenticators, context: page, ending } = transaction;
+    const names = { appId: info.appId, userName: info.userName, orgName: '', displayName: '' };
     try {
-      const count = (fitting ?? ProcessFlow._mAuthenticators ?? []).length;
-      await ProcessFlow._removeRegistration(aaid, names, count);
+      await ProcessFlow._removeRegistration(aaid, names, authenticators.length);
     } catch (error) {
       const home = page.navigator.entries[0]?.page ?? page;
       ProcessFlow.showMessageAndBackToMainPage(
@@ -495,6 +415,8 @@ export class ProcessFlow {
    * number of authenticators that fitted, at one or none, the user's records with the
    * organisation go (and the organisation, once nobody is registered with it); otherwise the
    * removal is logged. Journaled first, so that the next start finishes it should the app die.
+   * Of the rows, only an organisation left behind fails it: the other deletions and the log are
+   * best effort, and their rows are found again by the next removal or the recovery.
    */
   static async _removeRegistration(
     aaid: string,
@@ -510,50 +432,18 @@ export class ProcessFlow {
       removed = true;
       await StopPoints.reach('app.dereg.clientDone');
       if (fitting <= 1) {
-        const forgotten = ProcessFlow._forgetRegistration(appId, userName);
-        await DBHelper.deleteOrgWithoutRegistrations(appId);
-        await forgotten;
+        const { org } = await RegistrationRows.forget(appId, userName);
+        if (org.status === 'rejected') throw org.reason;
       } else {
-        await ProcessFlow._logDeregistration(appId, userName);
+        await RegistrationRows.logRemoval(appId, userName, ProcessFlow.getTimeString()).catch(
+          ignore,
+        );
       }
-      ProcessFlow._endJournal(entry);
+      OperationJournal.close(entry);
     } catch (error) {
-      if (!removed) ProcessFlow._endJournal(entry);
+      if (!removed) OperationJournal.close(entry);
       throw error;
     }
-  }
-
-  /**
-   * Starts, without waiting, the deletion of a registration's rows: its Register row, its Log
-   * rows with the organisation, and the user's User row once no organisation holds the user.
-   * A failure of any of them reports nothing; rows removed before it stay removed. The promise
-   * completes when all three have run, each failed or not.
-   */
-  static _forgetRegistration(appId: string, userName: string): Promise<void> {
-    return settled([
-      DBHelper.deleteRegister(appId, userName),
-      DBHelper.deleteUserWithoutRegistrations(userName),
-      DBHelper.deleteLog(userName, appId),
-    ]);
-  }
-
-  /** Starts the log entry of a removal that kept the registration's rows; as above. */
-  static _logDeregistration(appId: string, userName: string): Promise<void> {
-    const time = ProcessFlow.getTimeString();
-    const log = new LogDto({ op: 'Dereg', success: 1, time, userName, appId });
-    return settled([DBHelper.insertLog(log)]);
-  }
-
-  /** The transaction that reached its confirm page last, from the process-wide fields. */
-  private static _current(): Transaction {
-    const {
-      _mScanToken: token,
-      _mInfo: info,
-      _mAuthenticators: list,
-      _mContext: context,
-    } = ProcessFlow;
-    if (!token || !info || !list || !context) throw new Error('No transaction is awaiting');
-    return { token, info, authenticators: list, context, ending: ProcessFlow._endingFor(token) };
   }
 }
 
@@ -571,10 +461,5 @@ export function failureText(error: unknown, texts: FailureTexts): string {
   return texts.other;
 }
 
-// A write that is not waited for reports nothing; rows removed before it stay removed.
+// A best-effort write reports nothing; rows written or removed before it stay so.
 function ignore(): void {}
-
-/** Completes once every write has run, whatever became of each; never fails. */
-async function settled(writes: Promise<void>[]): Promise<void> {
-  await Promise.allSettled(writes);
-}

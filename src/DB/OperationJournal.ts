@@ -79,6 +79,36 @@ export class OperationJournal {
     return id;
   }
 
+  /**
+   * Writes, before the client is asked, what an operation is about to do to the rows, with the
+   * names the person was shown: the next start finishes it from there should the app die. An
+   * entry that cannot be written is no reason to refuse the operation; it only goes without.
+   */
+  static note(
+    op: Intent['op'],
+    names: { appId: string; orgName: string; userName: string; displayName: string },
+    aaid: string,
+    time: string,
+  ): Promise<number | undefined> {
+    const { appId, orgName, userName, displayName } = names;
+    const intent: Intent = {
+      op,
+      aaid,
+      appId,
+      orgName,
+      userName,
+      displayName,
+      time,
+      startedAt: Date.now(),
+    };
+    return OperationJournal.begin(intent).catch(() => undefined);
+  }
+
+  /** Removes, without waiting, an entry whose operation has nothing left to write. */
+  static close(entry: number | undefined): void {
+    if (entry !== undefined) void OperationJournal.end(entry).catch(() => undefined);
+  }
+
   static async end(id: number): Promise<void> {
     const database = await OperationJournal._open();
     await database.execute('DELETE FROM Intent WHERE id = ?', [id]);

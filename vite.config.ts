@@ -62,6 +62,7 @@ export default defineConfig(({ mode }) => ({
             'app-server/**/*.test.ts',
           ],
           exclude: ['src/**/*.browser.test.{ts,tsx}'],
+          setupFiles: ['src/platform/notices/testing/quietNotices.ts'],
         },
       },
       {
@@ -69,6 +70,7 @@ export default defineConfig(({ mode }) => ({
         test: {
           name: 'chromium',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          setupFiles: ['src/platform/notices/testing/quietNotices.ts'],
           testTimeout: chromiumTestTimeoutMs,
           hookTimeout: chromiumTestTimeoutMs,
           browser: {

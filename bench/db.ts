@@ -6,6 +6,7 @@ import { OrgDto } from '../src/DB/dto/OrgDto';
 import { RegisterDto } from '../src/DB/dto/RegisterDto';
 import { UserDto } from '../src/DB/dto/UserDto';
 import { BrowserSqliteAccess } from '../src/platform/sqlite/BrowserSqliteAccess';
+import { Sqlite } from '../src/platform/sqlite';
 import {
   writeStatements,
   type DirectOperation,
@@ -95,7 +96,7 @@ async function timeHelperWrites(iterations: number): Promise<number[][]> {
 const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 
 async function runDbBench(): Promise<DbBenchResult> {
-  DBHelper.resetForTesting(access);
+  Sqlite.install(access);
   const db = await DBHelper.initDatabase();
   await Promise.all(
     Array.from({ length: ORGS }, (_, i) =>

@@ -3,6 +3,7 @@
 // store, the relying party and the screens then tell one story.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { startRelyingParty, type RelyingParty } from '@zelvo-fido/relying-party/server';
+import type { StopPointName } from '../src/platform/debug';
 import { hook, orgNames } from './app';
 import { appOrigin } from './cameraTest';
 import { closingMessage, finger, sheet, type Finger } from './hand';
@@ -111,7 +112,7 @@ async function deleteOnLog(tabs: Tabs, label: string) {
 }
 
 /** Stops the app at `step` for good once it gets there, runs `walk`, and waits for the stop. */
-async function dieAt(tabs: Tabs, step: string, walk: () => Promise<void>) {
+async function dieAt(tabs: Tabs, step: StopPointName, walk: () => Promise<void>) {
   await walk();
   await expect.poll(() => hook(tabs.app, 'stoppedAt'), often).toBe(step);
 }
@@ -182,7 +183,7 @@ async function expectUsable(tabs: Tabs, name: string, story: Story) {
   }
 }
 
-const registrationSteps: { step: string; story: Story }[] = [
+const registrationSteps: { step: StopPointName; story: Story }[] = [
   { step: 'app.reg.journaled', story: { registered: false } },
   { step: 'client.reg.keySaved', story: { registered: false } },
   // The server accepted a key that the client never confirmed: the client drops it and has the
@@ -215,7 +216,7 @@ for (const { step, story } of registrationSteps) {
   });
 }
 
-const signInSteps: { step: string; log: string[] }[] = [
+const signInSteps: { step: StopPointName; log: string[] }[] = [
   // Stopped before the client was asked: the server saw nothing, and nothing is logged.
   { step: 'app.auth.journaled', log: ['註冊-成功'] },
   // Stopped while the key was being derived: the try counts, and is logged as not done.
@@ -247,7 +248,7 @@ for (const { step, log } of signInSteps) {
   });
 }
 
-const deletionSteps: { step: string; story: Story }[] = [
+const deletionSteps: { step: StopPointName; story: Story }[] = [
   { step: 'app.dereg.journaled', story: { registered: true, log: ['註冊-成功'] } },
   // The key is gone, the rows stayed and the server was not told: the deletion finishes.
   { step: 'client.dereg.keyRemoved', story: { registered: false } },

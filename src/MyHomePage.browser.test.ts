@@ -19,13 +19,14 @@ import {
 import { NavigationStack } from './platform/ui/NavigationStack';
 import { DialogUtil } from './utils/DialogUtil';
 import { HttpService } from './web/HttpService';
+import { resetStore } from './DB/testing/resetStore';
 
 let access: InstrumentedSqliteAccess;
 let navigator: NavigationStack;
 
 beforeEach(() => {
   access = new InstrumentedSqliteAccess(createAccess());
-  DBHelper.resetForTesting(access);
+  resetStore(access);
   navigator = new NavigationStack();
   Links.install(new FakeIncomingLinks());
   NativeChannel.install(new FakeMethodChannel());
@@ -34,7 +35,7 @@ beforeEach(() => {
 afterEach(async () => {
   navigator.dispose();
   await disposeAccesses();
-  DBHelper.resetForTesting();
+  resetStore();
 });
 
 const names = () => navigator.entries.map((e) => e.name);
@@ -97,7 +98,7 @@ describe('the home page', () => {
     const home = navigator.entries[0]!.state as MyHomePageState;
     navigator.push({ kind: 'page', name: 'Above', build: () => null });
     access.failNextOpen(new DatabaseInUseError());
-    DBHelper.resetForTesting(access);
+    resetStore(access);
     await home._getOrgItems();
     expect(names()).toEqual(['MyHomePage', 'Above']);
   });
@@ -106,7 +107,7 @@ describe('the home page', () => {
     const poolDirectory = freshPoolDirectory();
     const otherTab = createAccess({ poolDirectory });
     await otherTab.openDatabase('/databases/test.db', { version: 1 });
-    DBHelper.resetForTesting(createAccess({ poolDirectory, lockWaitMs: 1500 }));
+    resetStore(createAccess({ poolDirectory, lockWaitMs: 1500 }));
 
     const home = openHome();
     // Every drawing the page asks for, with what it says of the wait: none is missed, however

@@ -16,6 +16,7 @@ import { RecordingUrlLauncher } from './platform/launcher/testing/RecordingUrlLa
 import { InstrumentedSqliteAccess } from './platform/sqlite/testing/InstrumentedSqliteAccess';
 import { createAccess, disposeAccesses } from './platform/sqlite/testing/opfsPool';
 import { NavigationStack } from './platform/ui/NavigationStack';
+import { resetStore } from './DB/testing/resetStore';
 
 // A cold SQLite worker on a loaded machine can take a while to answer its first statement.
 const BOUND = { timeout: 20_000 };
@@ -27,7 +28,7 @@ let access: InstrumentedSqliteAccess;
 
 beforeEach(() => {
   access = new InstrumentedSqliteAccess(createAccess());
-  DBHelper.resetForTesting(access);
+  resetStore(access);
   navigator = new NavigationStack();
   navigator.push({ kind: 'page', name: 'Home', build: () => null });
   channel = new FakeMethodChannel();
@@ -37,7 +38,7 @@ beforeEach(() => {
 afterEach(async () => {
   navigator.dispose();
   await disposeAccesses();
-  DBHelper.resetForTesting();
+  resetStore();
 });
 
 /**

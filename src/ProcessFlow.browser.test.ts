@@ -23,6 +23,7 @@ import { Notices } from './platform/notices';
 import { RecordingTransactionNotices } from './platform/notices/testing/RecordingTransactionNotices';
 import { NavigationStack } from './platform/ui/NavigationStack';
 import type { Page } from './platform/ui/Page';
+import { resetStore } from './DB/testing/resetStore';
 
 // A cold SQLite worker on a loaded machine can take seconds to answer its first statement.
 const bound = { timeout: 30_000 };
@@ -33,7 +34,7 @@ let channel: FakeMethodChannel;
 let launcher: RecordingUrlLauncher;
 
 beforeEach(() => {
-  DBHelper.resetForTesting(createAccess());
+  resetStore(createAccess());
   navigator = new NavigationStack();
   home = navigator.push({ kind: 'page', name: 'Home', build: () => null });
   channel = new FakeMethodChannel();
@@ -47,7 +48,7 @@ beforeEach(() => {
 afterEach(async () => {
   navigator.dispose();
   await disposeAccesses();
-  DBHelper.resetForTesting();
+  resetStore();
 });
 
 type Fake = FakeMethodChannel;
@@ -126,7 +127,6 @@ describe('the policy query', () => {
     notices = new RecordingTransactionNotices();
     Notices.install(notices);
   });
-  afterEach(() => Notices.reset());
   /** The site's page hears how its transaction ended, as the person does. */
   const toldFailed = (message: string) => [
     { serverUrl: 'https://rp.example/', token: 'tok-1', notice: { outcome: 'failed', message } },
@@ -482,18 +482,14 @@ describe('the answers that leave', () => {
   ])('%s tells the server that the person declined, once, and ends the guard', async (_, leave) => {
     const notices = new RecordingTransactionNotices();
     Notices.install(notices);
-    try {
-      await dispatch(info('Auth'));
-      expect(notices.shown).toEqual({ serverUrl: 'https://rp.example/', token: 'tok-1' });
-      leave();
-      expect(names()).toEqual(['Home']);
-      expect(notices.told).toEqual([
-        { serverUrl: 'https://rp.example/', token: 'tok-1', notice: { outcome: 'declined' } },
-      ]);
-      expect(notices.takeInterrupted()).toBe(false);
-    } finally {
-      Notices.reset();
-    }
+    await dispatch(info('Auth'));
+    expect(notices.shown).toEqual({ serverUrl: 'https://rp.example/', token: 'tok-1' });
+    leave();
+    expect(names()).toEqual(['Home']);
+    expect(notices.told).toEqual([
+      { serverUrl: 'https://rp.example/', token: 'tok-1', notice: { outcome: 'declined' } },
+    ]);
+    expect(notices.takeInterrupted()).toBe(false);
   });
 
   it.each([
@@ -512,20 +508,16 @@ describe('the answers that leave', () => {
       const notices = new RecordingTransactionNotices();
       Notices.install(notices);
       script();
-      try {
-        await dispatch(info('Auth'));
-        confirmPage()._answer(true);
-        selectPage()._choose('0D7C#0001');
-        selectPage()._confirm();
-        expect(await closingMessage()).toBe(text);
-        navigator.pressButton('確認');
-        expect(notices.told).toEqual([]);
-        // The tab's next start has no interrupted transaction to speak of.
-        expect(notices.shown).toBeUndefined();
-        expect(notices.takeInterrupted()).toBe(false);
-      } finally {
-        Notices.reset();
-      }
+      await dispatch(info('Auth'));
+      confirmPage()._answer(true);
+      selectPage()._choose('0D7C#0001');
+      selectPage()._confirm();
+      expect(await closingMessage()).toBe(text);
+      navigator.pressButton('確認');
+      expect(notices.told).toEqual([]);
+      // The tab's next start has no interrupted transaction to speak of.
+      expect(notices.shown).toBeUndefined();
+      expect(notices.takeInterrupted()).toBe(false);
     },
   );
 
@@ -534,24 +526,20 @@ describe('the answers that leave', () => {
     async (op) => {
       const notices = new RecordingTransactionNotices();
       Notices.install(notices);
-      try {
-        await dispatch(info(op));
-        confirmPage()._answer(true);
-        expect(await closingMessage()).toBe('此 App 無法執行這項操作。');
-        expect(channel.calls.map((c) => c.method)).toEqual(['getAuthFromPolicy']);
-        expect(notices.told).toEqual([
-          {
-            serverUrl: 'https://rp.example/',
-            token: 'tok-1',
-            notice: { outcome: 'failed', message: '此 App 無法執行這項操作。' },
-          },
-        ]);
-        navigator.pressButton('確認');
-        expect(names()).toEqual(['Home']);
-        expect(notices.takeInterrupted()).toBe(false);
-      } finally {
-        Notices.reset();
-      }
+      await dispatch(info(op));
+      confirmPage()._answer(true);
+      expect(await closingMessage()).toBe('此 App 無法執行這項操作。');
+      expect(channel.calls.map((c) => c.method)).toEqual(['getAuthFromPolicy']);
+      expect(notices.told).toEqual([
+        {
+          serverUrl: 'https://rp.example/',
+          token: 'tok-1',
+          notice: { outcome: 'failed', message: '此 App 無法執行這項操作。' },
+        },
+      ]);
+      navigator.pressButton('確認');
+      expect(names()).toEqual(['Home']);
+      expect(notices.takeInterrupted()).toBe(false);
     },
   );
 });
@@ -566,7 +554,6 @@ describe('a deregistration the server asks for', () => {
     await DBHelper.insertUser(new UserDto({ userName: 'u', displayName: 'Alice' }));
     channel.answer('startDeRegister', null);
   });
-  afterEach(() => Notices.reset());
 
   it.each([
     [

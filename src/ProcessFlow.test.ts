@@ -8,16 +8,26 @@ describe('a fresh process', () => {
   // The flow's state is process-wide: each case loads the modules anew, as a start does.
   async function freshStart() {
     vi.resetModules();
-    const [{ ProcessFlow }, { StaticParameter }, { Launcher }, { RecordingUrlLauncher }, ui] =
-      await Promise.all([
-        import('./ProcessFlow'),
-        import('./StaticParameter'),
-        import('./platform/launcher'),
-        import('./platform/launcher/testing/RecordingUrlLauncher'),
-        import('./platform/ui/NavigationStack'),
-      ]);
+    const [
+      { ProcessFlow },
+      { StaticParameter },
+      { Launcher },
+      { RecordingUrlLauncher },
+      { Notices },
+      { RecordingTransactionNotices },
+      ui,
+    ] = await Promise.all([
+      import('./ProcessFlow'),
+      import('./StaticParameter'),
+      import('./platform/launcher'),
+      import('./platform/launcher/testing/RecordingUrlLauncher'),
+      import('./platform/notices'),
+      import('./platform/notices/testing/RecordingTransactionNotices'),
+      import('./platform/ui/NavigationStack'),
+    ]);
     const launcher = new RecordingUrlLauncher();
     Launcher.install(launcher);
+    Notices.install(new RecordingTransactionNotices());
     const navigator = new ui.NavigationStack();
     const home = navigator.push({ kind: 'page', name: 'Home', build: () => null });
     // A return link would be asked about at once, as the message goes.

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { main, type MyApp } from './main';
-import { DBHelper } from './DB/DBHelper';
 import { Links } from './platform/links';
 import { FakeIncomingLinks } from './platform/links/testing/FakeIncomingLinks';
 import { ScreenOrientation } from './platform/orientation/ScreenOrientation';
 import { createAccess, disposeAccesses } from './platform/sqlite/testing/opfsPool';
+import { resetStore } from './DB/testing/resetStore';
 
 let container: HTMLElement;
 let app: MyApp | undefined;
@@ -13,14 +13,14 @@ beforeEach(() => {
   container = document.createElement('div');
   container.id = 'root';
   document.body.append(container);
-  DBHelper.resetForTesting(createAccess());
+  resetStore(createAccess());
   Links.install(new FakeIncomingLinks());
 });
 
 afterEach(async () => {
   app?.navigator.dispose();
   await disposeAccesses();
-  DBHelper.resetForTesting();
+  resetStore();
   app = undefined;
   container.remove();
   ScreenOrientation.install({ allowPortraitUpOnly: () => Promise.resolve() });

@@ -14,6 +14,7 @@ import { LogDto } from './dto/LogDto';
 import { OrgDto } from './dto/OrgDto';
 import { RegisterDto } from './dto/RegisterDto';
 import { UserDto } from './dto/UserDto';
+import { resetStore } from './testing/resetStore';
 
 const PATH = '/databases/test.db';
 const CREATES = [
@@ -36,7 +37,7 @@ let access: InstrumentedSqliteAccess;
 function restart(options: { lockWaitMs?: number } = {}): void {
   layer = createAccess({ poolDirectory, ...options });
   access = new InstrumentedSqliteAccess(layer);
-  DBHelper.resetForTesting(access);
+  resetStore(access);
 }
 
 /** The statements issued, without the table creations of each opening. */
@@ -82,7 +83,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await disposeAccesses();
-  DBHelper.resetForTesting();
+  resetStore();
 });
 
 describe('opening', () => {

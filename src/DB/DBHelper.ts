@@ -12,8 +12,6 @@ import type { UserDto } from './dto/UserDto';
 export class DBHelper {
   /** The shared connection: empty until the first opening completes, kept after closing. */
   static _database: SqliteConnection | undefined;
-  /** The access layer of tests; without one, the installed one (Sqlite.get). */
-  private static _access: SqliteAccess | undefined;
   private static readonly _changeListeners = new Set<() => void>();
   private static readonly _waitingListeners = new Set<() => void>();
 
@@ -35,15 +33,9 @@ export class DBHelper {
     'INSERT OR IGNORE INTO OrgUser(appId, userName, displayName) SELECT Register.appId, Register.userName, User.displayName FROM Register JOIN User ON Register.userName = User.userName',
   ];
 
-  /** Test-only: forgets the stored connection and uses `access` (by default the installed one). */
-  static resetForTesting(access?: SqliteAccess): void {
-    DBHelper._database = undefined;
-    DBHelper._access = access;
-  }
-
   /** The access layer the store opens its files with; the journal beside it uses it too. */
   static accessLayer(): SqliteAccess {
-    return DBHelper._access ?? Sqlite.get();
+    return Sqlite.get();
   }
 
   /** Where a database file of this name lives, in the access layer's databases directory. */

@@ -27,12 +27,8 @@ export interface JournalEntry extends Intent {
  */
 export class OperationJournal {
   static readonly _fileName = 'journal.db';
-  private static _database: Promise<SqliteConnection> | undefined;
-
-  /** Test-only: forgets the connection, so that the next call opens the file again. */
-  static resetForTesting(): void {
-    OperationJournal._database = undefined;
-  }
+  /** The journal's connection, opened by the first call that needs it. */
+  static _database: Promise<SqliteConnection> | undefined;
 
   private static _open(): Promise<SqliteConnection> {
     OperationJournal._database ??= (async () => {

@@ -24,3 +24,21 @@ export function facilitySlot<T>(what: string, check?: (facility: T) => void): Fa
   slotResets.set(slot, () => (installed = undefined));
   return slot;
 }
+
+/**
+ * A slot for a hook that every build but a test's runs without: until one is installed, `get`
+ * answers `passThrough`, which changes nothing of what the app does.
+ */
+export function hookSlot<T>(passThrough: T): FacilitySlot<T> {
+  let installed: T | undefined;
+  const slot: FacilitySlot<T> = {
+    install(hook) {
+      installed = hook;
+    },
+    get() {
+      return installed ?? passThrough;
+    },
+  };
+  slotResets.set(slot, () => (installed = undefined));
+  return slot;
+}

@@ -1,2 +1,2 @@
 export { DebugOutput, debugPrint, type DebugSink } from './DebugOutput';
-export { StopPoints } from './StopPoints';
+export { StopPoints, type StopAt, type StopPointName } from './StopPoints';

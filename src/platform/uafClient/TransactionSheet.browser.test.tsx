@@ -5,7 +5,8 @@ import { hand } from '../ui/testing/hand';
 import { DialogUtil } from '../../utils/DialogUtil';
 import { NavigationStack } from '../ui/NavigationStack';
 import { NavigatorHost } from '../ui/NavigatorHost';
-import { Settle } from '../ui/settle';
+import { SettleTime } from '../ui/settle';
+import { resetFacility } from '../testing/resetFacility';
 import type { Page } from '../ui/Page';
 import { NavigatorVerificationSheets } from './NavigatorVerificationSheets';
 import { unreadHint } from './TransactionSheet';
@@ -116,9 +117,8 @@ describe('the transaction sheet', () => {
 
   it('takes no "核准" until it has settled, then approves once', async () => {
     // Long enough that the first tap surely falls inside it on a loaded machine.
-    const settleMs = Settle.ms;
-    Settle.ms = 3000;
-    onTestFinished(() => void (Settle.ms = settleMs));
+    SettleTime.install(3000);
+    onTestFinished(() => resetFacility(SettleTime));
     const asked = ask('轉帳 NT$1 給 Amy（帳號末四碼 0001）');
     const approve = screen.getByRole('button', { name: '核准' });
     await expect.element(approve).toHaveAttribute('aria-disabled', 'true');

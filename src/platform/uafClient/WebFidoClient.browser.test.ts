@@ -1,3 +1,4 @@
+import { resetFacility } from '../testing/resetFacility';
 import { deleteDB, openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -225,26 +226,22 @@ describe('the pattern authenticator', () => {
   it('tells the server of a cancel, a lock and a failure, each under its own token', async () => {
     const notices = new RecordingTransactionNotices();
     Notices.install(notices);
-    try {
-      await register();
-      expect(notices.told).toEqual([]);
-      sheets.cancelNext();
-      await failure(authenticate());
-      sheets.draw(wrong, wrong, wrong, wrong, wrong);
-      await failure(authenticate());
-      await failure(authenticate());
-      expect(notices.told.map((t) => [t.serverUrl, t.token, t.notice])).toEqual([
-        [serverUrl, `token-${tokens - 2}`, { outcome: 'cancelled' }],
-        [serverUrl, `token-${tokens - 1}`, { outcome: 'locked' }],
-        [
-          serverUrl,
-          `token-${tokens}`,
-          { outcome: 'failed', message: '此帳號在本裝置沒有可用的驗證器。' },
-        ],
-      ]);
-    } finally {
-      Notices.reset();
-    }
+    await register();
+    expect(notices.told).toEqual([]);
+    sheets.cancelNext();
+    await failure(authenticate());
+    sheets.draw(wrong, wrong, wrong, wrong, wrong);
+    await failure(authenticate());
+    await failure(authenticate());
+    expect(notices.told.map((t) => [t.serverUrl, t.token, t.notice])).toEqual([
+      [serverUrl, `token-${tokens - 2}`, { outcome: 'cancelled' }],
+      [serverUrl, `token-${tokens - 1}`, { outcome: 'locked' }],
+      [
+        serverUrl,
+        `token-${tokens}`,
+        { outcome: 'failed', message: '此帳號在本裝置沒有可用的驗證器。' },
+      ],
+    ]);
   });
 
   it('never moves a counter back: a cancelled sign-in still uses up its value', async () => {
@@ -733,7 +730,7 @@ describe('after a death', () => {
     DebugOutput.install(debug);
   });
   afterEach(() => {
-    StopPoints.install(undefined);
+    resetFacility(StopPoints.slot);
   });
 
   /** The next start: a client of its own on the same key store, as a new page would make. */
@@ -750,14 +747,14 @@ describe('after a death', () => {
   /** Runs `operation` until it reaches `step`, where it stays for good, as if the app had died. */
   async function dieAt(step: string, operation: () => Promise<unknown>) {
     let reached = false;
-    StopPoints.install((name) => {
+    StopPoints.slot.install((name) => {
       if (name !== step) return Promise.resolve();
       reached = true;
       return new Promise<void>(() => {});
     });
     void operation().catch(() => undefined);
     await expect.poll(() => reached, { timeout: 20_000 }).toBe(true);
-    StopPoints.install(undefined);
+    resetFacility(StopPoints.slot);
   }
 
   it.each([

@@ -17,5 +17,5 @@ export { PageState } from './PageState';
 export { runApp, type AppOptions } from './runApp';
 export { showMenu, type PopupMenuItem } from './showMenu';
 export { DecisionButton } from './DecisionButton';
-export { Settle, useSettled } from './settle';
+export { SettleTime, useSettled } from './settle';
 export { drawableLines, drawableText, INVISIBLE_PLACEHOLDER, textLines } from './drawableText';

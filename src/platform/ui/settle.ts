@@ -1,13 +1,15 @@
 import { createContext, useContext, useEffect, useState } from 'react';
+import { hookSlot } from '../facilitySlot';
 import { PendingWork } from './pendingWork';
 
 /**
  * A surface that asks for a decision takes no tap, click or key for this long after it appears,
  * or after what covered it goes away: a tap aimed at the page that was there a moment before (a
  * link's page that has just come up over it, a dialog that has just closed) must not answer it.
- * The e2e build lengthens it so that a test can act inside the window without racing a clock.
+ * In milliseconds; the e2e build installs a longer one, so that a test can act inside the window
+ * without racing a clock.
  */
-export const Settle = { ms: 500 };
+export const SettleTime = hookSlot<number>(500);
 
 /** Whether the entry drawn here has been on top, uncovered, for the settling time. */
 export const SettledContext = createContext(true);
@@ -29,7 +31,7 @@ export function useSettling(isTop: boolean): boolean {
     const timer = setTimeout(() => {
       guarding();
       setSettledRound(round);
-    }, Settle.ms);
+    }, SettleTime.get());
     return () => {
       guarding();
       clearTimeout(timer);

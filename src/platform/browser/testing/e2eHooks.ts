@@ -13,8 +13,8 @@ import { decodeJson, isJsonObject } from '../../json/JsonReader';
 import { Camera, type QrScanner } from '../../camera';
 import { Launcher } from '../../launcher';
 import { RecordingUrlLauncher } from '../../launcher/testing/RecordingUrlLauncher';
-import { Settle, type NavigationStack } from '../../ui';
-import { StopPoints } from '../../debug';
+import { SettleTime, type NavigationStack } from '../../ui';
+import { StopPoints, type StopPointName } from '../../debug';
 import { untilSettled } from '../../ui/testing/untilSettled';
 import { createFidoChannel } from '../createFidoChannel';
 import { DialogUtil } from '../../../utils/DialogUtil';
@@ -86,9 +86,9 @@ export interface E2eHooks {
    * Stops the app for good at the named step of an operation (a `StopPoints` name): the
    * operation waits there forever, as if the app had died, until the page is reloaded.
    */
-  stopAt(step: string): void;
+  stopAt(step: StopPointName): void;
   /** The step at which the app has stopped, or null while it has not reached it. */
-  stoppedAt(): string | null;
+  stoppedAt(): StopPointName | null;
   /** The client's records and journal notes, for checking what a death left. */
   fidoJournal(): Promise<{
     records: { aaid: string; userName: string; locked: boolean; pending: boolean }[];
@@ -100,7 +100,7 @@ export function installE2eHooks(navigator: NavigationStack): void {
   let channel = new FakeMethodChannel();
   let launcher = new RecordingUrlLauncher();
   const scanned: (string | null)[] = [];
-  let stopped: string | null = null;
+  let stopped: StopPointName | null = null;
   const record = (json: string) => {
     const value = decodeJson(json);
     if (!isJsonObject(value)) throw new Error('Not a JSON object');
@@ -175,9 +175,7 @@ export function installE2eHooks(navigator: NavigationStack): void {
     insertLog: (log) => DBHelper.insertLog(new LogDto(log)),
     patternRounds: (rounds) =>
       NativeChannel.install(createFidoChannel(navigator, { pbkdf2IterationsForTests: rounds })),
-    settleTime: (ms) => {
-      Settle.ms = ms;
-    },
+    settleTime: (ms) => SettleTime.install(ms),
     settled: (guards) => untilSettled({ guards }),
     fidoStore: async () => {
       const none = { registrations: 0, keys: 0, patternRounds: [] };
@@ -204,7 +202,7 @@ export function installE2eHooks(navigator: NavigationStack): void {
     },
     stopAt: (step) => {
       stopped = null;
-      StopPoints.install((name) => {
+      StopPoints.slot.install((name) => {
         if (name !== step) return Promise.resolve();
         stopped = name;
         return new Promise<void>(() => {});

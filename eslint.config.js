@@ -42,8 +42,12 @@ const browserGlobals = [
 
 const platformPackages = {
   paths: [
-    { name: 'react-dom', message: 'Rendering belongs in src/platform/.' },
-    { name: 'react-dom/client', message: 'Rendering belongs in src/platform/.' },
+    {
+      name: 'preact',
+      importNames: ['render', 'hydrate'],
+      message: 'Rendering belongs in src/platform/.',
+    },
+    { name: 'preact-render-to-string', message: 'Rendering belongs in src/platform/.' },
   ],
   patterns: [
     {
@@ -62,6 +66,28 @@ const platformPackages = {
       message: "The platform's start and the tests' helpers are not the app's to import.",
     },
   ],
+};
+
+// The hooks rules know React's hooks by the module they come from, and Preact's are the same
+// hooks: the rules read an import from preact/hooks as one from react, padded so that every
+// position in the file stays where it is.
+const asReactHooks = (text) =>
+  text.replace(/(['"])preact\/hooks\1/g, (specifier) => "'react'".padEnd(specifier.length));
+const preactHooks = {
+  ...reactHooks,
+  rules: Object.fromEntries(
+    Object.entries(reactHooks.rules).map(([name, rule]) => [
+      name,
+      {
+        ...rule,
+        create(context) {
+          const text = asReactHooks(context.sourceCode.text);
+          const sourceCode = Object.create(context.sourceCode, { text: { value: text } });
+          return rule.create(Object.create(context, { sourceCode: { value: sourceCode } }));
+        },
+      },
+    ]),
+  ),
 };
 
 const noWaitFor = {
@@ -83,7 +109,7 @@ export default tseslint.config(
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
       globals: { ...globals.browser, ...globals.node },
     },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': preactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-floating-promises': 'error',

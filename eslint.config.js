@@ -60,8 +60,12 @@ const intoApp = {
 
 const platformPackages = {
   paths: [
-    { name: 'react-dom', message: 'Rendering belongs in src/platform/.' },
-    { name: 'react-dom/client', message: 'Rendering belongs in src/platform/.' },
+    {
+      name: 'preact',
+      importNames: ['render', 'hydrate'],
+      message: 'Rendering belongs in src/platform/.',
+    },
+    { name: 'preact-render-to-string', message: 'Rendering belongs in src/platform/.' },
   ],
   patterns: [
     {
@@ -84,6 +88,28 @@ const platformPackages = {
   ],
 };
 
+// The hooks rules know React's hooks by the module they come from, and Preact's are the same
+// hooks: the rules read an import from preact/hooks as one from react, padded so that every
+// position in the file stays where it is.
+const asReactHooks = (text) =>
+  text.replace(/(['"])preact\/hooks\1/g, (specifier) => "'react'".padEnd(specifier.length));
+const preactHooks = {
+  ...reactHooks,
+  rules: Object.fromEntries(
+    Object.entries(reactHooks.rules).map(([name, rule]) => [
+      name,
+      {
+        ...rule,
+        create(context) {
+          const text = asReactHooks(context.sourceCode.text);
+          const sourceCode = Object.create(context.sourceCode, { text: { value: text } });
+          return rule.create(Object.create(context, { sourceCode: { value: sourceCode } }));
+        },
+      },
+    ]),
+  ),
+};
+
 const noWaitFor = {
   object: 'vi',
   property: 'waitFor',
@@ -103,7 +129,7 @@ export default tseslint.config(
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
       globals: { ...globals.browser, ...globals.node },
     },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': preactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-floating-promises': 'error',

@@ -1,15 +1,15 @@
+import type { PluginOption } from 'vite';
 import { defineConfig } from 'vitest/config';
-import react from '@vitejs/plugin-react';
+import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import svgr from 'vite-plugin-svgr';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, chromiumPath } from './e2e/chromium.ts';
 import { compileHintsPlugin } from './scripts/compileHintsPlugin.ts';
 import { earlyStartPlugin } from './scripts/earlyStartPlugin.ts';
-import { preactAlias } from './scripts/preactAlias.ts';
 import { pwaOptions } from './scripts/pwaOptions.ts';
 import { startChunkGroups } from './scripts/startChunkGroups.ts';
 import { startShellPlugin } from './scripts/startShellPlugin.ts';
+import { svgrForPreact } from './scripts/svgrForPreact.ts';
 
 // The bounds on every wait of the unit tests. They must hold for a cold start of the store's
 // worker (SQLite's WebAssembly compiled anew) on a loaded machine, whichever test runs first.
@@ -17,14 +17,22 @@ const pollTimeoutMs = 20_000;
 const chromiumTestTimeoutMs = 60_000;
 const nodeTestTimeoutMs = 30_000;
 
+/**
+ * JSX for Preact, and the drawings as Preact components. Nothing is aliased: a module that asks
+ * for React fails to build. Preact's debugging layer and hot refresh are for a development server
+ * alone; the unit tests run the app's code as it is built.
+ */
+function preactPlugins(live: boolean): PluginOption[] {
+  return [
+    preact({ reactAliasesEnabled: false, devToolsEnabled: live, prefreshEnabled: live }),
+    svgrForPreact(),
+  ];
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
-    preactAlias(),
-    react(),
-    // The app's drawings become elements of the page rather than images: each SVG image is a
-    // document of its own, which a start pays for once per drawing (fifty for the list's icons).
-    svgr(),
-    startShellPlugin(() => [preactAlias(), react(), svgr()]),
+    ...preactPlugins(mode === 'development'),
+    startShellPlugin(() => preactPlugins(false)),
     compileHintsPlugin(),
     earlyStartPlugin(),
     VitePWA(pwaOptions),

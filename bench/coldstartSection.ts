@@ -7,10 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext } from '@playwright/test';
-import react from '@vitejs/plugin-react';
 import { build } from 'vite';
-import { VitePWA } from 'vite-plugin-pwa';
-import { pwaOptions } from '../scripts/pwaOptions.ts';
 import { serveBuild } from './benchServer.ts';
 import { percentile, verdict } from './figures.ts';
 import type { CdpPage, Section, SectionContext } from './section.ts';
@@ -105,7 +102,7 @@ const APP: Target = {
 };
 export const BLANK: Target = {
   site: 'blank',
-  path: '/bench/blank.html',
+  path: '/bench/react-blank/blank.html',
   conditions: [{ key: 'drawn', selector: '.blank-ready', count: 1 }],
 };
 
@@ -265,28 +262,15 @@ async function firstLoadScripts(launch: Launch, baseUrl: string): Promise<string
 }
 
 /**
- * The blank page, built on its own by the same toolchain: Vite and the React plugin, and the
- * app's service worker set-up (the same caching), but none of the app's start-up work, so that
- * it shares no chunk and no build setting with the app. It is served by the same server with the
- * same HTTP caching, on an origin of its own (its own service worker's scope).
+ * The blank page, built by its own configuration (bench/react-blank/, React in its own manifest),
+ * served by the same server with the same HTTP caching, on an origin of its own (its own service
+ * worker's scope).
  */
 export async function serveBlankPage(): Promise<{ baseUrl: string; close: () => Promise<void> }> {
   const outDir = mkdtempSync(join(tmpdir(), 'bench-blank-'));
   await build({
-    root: ROOT,
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [
-      react(),
-      VitePWA({
-        ...pwaOptions,
-        // It has no early script: the plugin's own register script, a file of its own, since the
-        // content security policy allows no inline script.
-        injectRegister: 'script',
-        workbox: { ...pwaOptions.workbox, navigateFallback: 'bench/blank.html' },
-      }),
-    ],
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(ROOT, 'bench/blank.html') } },
+    configFile: join(ROOT, 'bench/react-blank/vite.config.ts'),
+    build: { outDir },
   });
   const server = await serveBuild(outDir);
   return {

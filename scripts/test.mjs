@@ -18,6 +18,8 @@ const withPort = (name) => async () => ({ [name]: process.env[name] || (await fr
 
 const steps = [
   ['type-check', ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.json']],
+  // The benches' blank React page, with React's types in its own manifest.
+  ['type-check (blank page)', ['node_modules/typescript/bin/tsc', '-p', 'bench/react-blank']],
   ['lint', ['node_modules/eslint/bin/eslint.js', '.', '--max-warnings=0']],
   ['format', ['node_modules/prettier/bin/prettier.cjs', '--check', '--log-level', 'warn', '.']],
   // One project at a time: the Node tests' servers and Chromium's workers then never compete

@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import type { JSX } from 'preact';
 import CloseIcon from './assets/close.svg?react';
 import FlashlightIcon from './assets/flashlight.svg?react';
 import { ScanToken } from './POJO/ScanToken';
@@ -225,7 +225,7 @@ export class QRCodeScanPageState extends PageState {
     }, NOTE_MS);
   }
 
-  private _notePhase(): CSSProperties {
+  private _notePhase(): JSX.CSSProperties {
     this._noteController ??= { startedAt: performance.now(), durationMs: PULSE_MS };
     const elapsed = (performance.now() - this._noteController.startedAt) % (2 * PULSE_MS);
     return {

@@ -1,9 +1,9 @@
-import type { ComponentType, SVGProps } from 'react';
+import type { ComponentType, JSX } from 'preact';
 import './IconButton.css';
 
 /** A round, touch-sized button showing one of the app's icons. */
 export function IconButton(props: {
-  icon: ComponentType<SVGProps<SVGSVGElement>>;
+  icon: ComponentType<JSX.SVGAttributes<SVGSVGElement>>;
   label: string;
   onTap: () => void;
   tone: 'light' | 'dark';

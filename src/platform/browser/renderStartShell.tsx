@@ -1,4 +1,4 @@
-import { renderToString } from 'react-dom/server';
+import { renderToString } from 'preact-render-to-string';
 import { appOptions } from '../../main';
 import { MyHomePage } from '../../MyHomePage';
 import { NavigationStack } from '../ui/NavigationStack';

@@ -1,4 +1,5 @@
-import { useEffect, useRef, type CSSProperties } from 'react';
+import type { JSX } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
 import { BrowserQrViewController } from './BrowserQrViewController';
 import type { QrScanner, QrViewOptions } from './QrScanner';
 import './QrView.css';
@@ -46,7 +47,7 @@ function QrView({ options }: { options: QrViewOptions }) {
     '--qr-cut-small': `${overlay.cutOutSize.small}px`,
     '--qr-radius': `${overlay.borderRadius}px`,
     '--qr-mark': `${overlay.borderLength}px`,
-  } as CSSProperties;
+  } as JSX.CSSProperties;
   return (
     <div className="qr-view" data-qr-key={options.qrKey} style={style}>
       <video ref={video} className="qr-video" muted playsInline aria-label="相機畫面" />

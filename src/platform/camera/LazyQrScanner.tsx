@@ -1,4 +1,5 @@
-import { lazy, Suspense, useEffect, useRef, type ComponentType } from 'react';
+import type { ComponentType } from 'preact';
+import { useEffect, useReducer, useRef } from 'preact/hooks';
 import type { QrScanner, QrViewOptions } from './QrScanner';
 
 type ViewProps = { options: QrViewOptions };
@@ -17,23 +18,30 @@ export class LazyQrScanner implements QrScanner {
 
   buildView(options: QrViewOptions) {
     const View = this._View;
-    return (
-      <Suspense fallback={null}>
-        <View options={options} />
-      </Suspense>
-    );
+    return <View options={options} />;
   }
 
+  /** A view that draws nothing until the implementation is in, and then the implementation's. */
   private _lazyView(): ComponentType<ViewProps> {
-    return lazy(async () => {
-      try {
-        const scanner = await this._load();
-        return { default: ({ options }: ViewProps) => scanner.buildView(options) };
-      } catch {
-        this._View = this._lazyView();
-        return { default: UnavailableView };
-      }
-    });
+    let loaded: ComponentType<ViewProps> | undefined;
+    let loading: Promise<void> | undefined;
+    const load = () =>
+      (loading ??= (async () => {
+        try {
+          const scanner = await this._load();
+          loaded = ({ options }: ViewProps) => scanner.buildView(options);
+        } catch {
+          this._View = this._lazyView();
+          loaded = UnavailableView;
+        }
+      })());
+    return function LazyView({ options }: ViewProps) {
+      const [, redraw] = useReducer<number, void>((count) => count + 1, 0);
+      // Asked for as the view is first drawn, not after its frame.
+      if (!loaded) void load().then(redraw);
+      const View = loaded;
+      return View ? <View options={options} /> : null;
+    };
   }
 }
 

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ComponentChildren } from 'preact';
 
 /** One code the camera or a picture yielded. Its text is missing when the code holds none. */
 export interface ScannedCode {
@@ -61,5 +61,5 @@ export interface QrViewOptions {
 
 /** The camera QR-code scanner: a view that fills its place and reports its controller. */
 export interface QrScanner {
-  buildView(options: QrViewOptions): ReactNode;
+  buildView(options: QrViewOptions): ComponentChildren;
 }

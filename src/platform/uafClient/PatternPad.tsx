@@ -1,12 +1,5 @@
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type MouseEvent,
-  type PointerEvent,
-} from 'react';
+import type { JSX } from 'preact';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { PatternDots } from './VerificationSheets';
 
 const columns = 3;
@@ -73,14 +66,14 @@ export function PatternPad({ busy, onPattern, autoFocus = false }: PatternPadPro
     return element && pad.current?.contains(element) ? Number(element.dataset['dot']) : undefined;
   };
 
-  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+  const onPointerDown = (event: JSX.TargetedPointerEvent<HTMLDivElement>) => {
     const dot = dotAt(event.clientX, event.clientY);
     if (dot === undefined || busy) return;
     dragged.current = current.current.length;
     event.currentTarget.setPointerCapture(event.pointerId);
     add(dot);
   };
-  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+  const onPointerMove = (event: JSX.TargetedPointerEvent<HTMLDivElement>) => {
     if (dragged.current === undefined) return;
     const dot = dotAt(event.clientX, event.clientY);
     if (dot !== undefined) add(dot);
@@ -94,11 +87,11 @@ export function PatternPad({ busy, onPattern, autoFocus = false }: PatternPadPro
 
   // A pointer's press has added the dot already; a click of detail 0 comes from the keyboard or
   // from an assistive technology's activation.
-  const onDotClick = (event: MouseEvent<HTMLButtonElement>, dot: number) => {
+  const onDotClick = (event: JSX.TargetedMouseEvent<HTMLButtonElement>, dot: number) => {
     if (event.detail === 0) add(dot);
   };
 
-  const onDotKeyDown = (event: KeyboardEvent<HTMLButtonElement>, dot: number) => {
+  const onDotKeyDown = (event: JSX.TargetedKeyboardEvent<HTMLButtonElement>, dot: number) => {
     const moves: Record<string, number> = {
       ArrowLeft: -1,
       ArrowRight: 1,

@@ -1,5 +1,5 @@
 import { act } from '../ui/testing/act';
-import { createRoot, type Root } from 'react-dom/client';
+import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page as screen } from 'vitest/browser';
 import { hand } from '../ui/testing/hand';
@@ -10,7 +10,6 @@ import type { Page } from '../ui/Page';
 import { NavigatorVerificationSheets } from './NavigatorVerificationSheets';
 import type { PatternCheck, PatternDots } from './VerificationSheets';
 
-let root: Root;
 let container: HTMLDivElement;
 let navigator: NavigationStack;
 let home: Page;
@@ -27,12 +26,11 @@ beforeEach(() => {
   home = navigator.push({ kind: 'page', name: 'Home', build: () => <p>home</p> });
   sheets = new NavigatorVerificationSheets();
   sheets.attach(navigator);
-  root = createRoot(container);
-  act(() => root.render(<NavigatorHost navigator={navigator} />));
+  act(() => render(<NavigatorHost navigator={navigator} />, container));
 });
 
 afterEach(() => {
-  act(() => root.unmount());
+  act(() => render(null, container));
   container.remove();
 });
 

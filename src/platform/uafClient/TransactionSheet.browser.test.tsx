@@ -1,4 +1,4 @@
-import { createRoot, type Root } from 'react-dom/client';
+import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { page as screen } from 'vitest/browser';
 import { hand } from '../ui/testing/hand';
@@ -11,7 +11,6 @@ import type { Page } from '../ui/Page';
 import { NavigatorVerificationSheets } from './NavigatorVerificationSheets';
 import { unreadHint } from './TransactionSheet';
 
-let root: Root;
 let container: HTMLDivElement;
 let navigator: NavigationStack;
 let home: Page;
@@ -32,12 +31,11 @@ beforeEach(() => {
   home = navigator.push({ kind: 'page', name: 'Home', build: () => <p>home</p> });
   sheets = new NavigatorVerificationSheets();
   sheets.attach(navigator);
-  root = createRoot(container);
-  root.render(<NavigatorHost navigator={navigator} />);
+  render(<NavigatorHost navigator={navigator} />, container);
 });
 
 afterEach(() => {
-  root.unmount();
+  render(null, container);
   container.remove();
 });
 

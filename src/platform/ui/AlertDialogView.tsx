@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { useId } from 'preact/hooks';
 import { DecisionButton } from './DecisionButton';
 import type { AlertContent } from './NavigationStack';
 

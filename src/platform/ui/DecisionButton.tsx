@@ -1,4 +1,4 @@
-import type { ButtonHTMLAttributes, MouseEvent } from 'react';
+import type { JSX } from 'preact';
 import { useSettled } from './settle';
 
 /**
@@ -8,8 +8,8 @@ import { useSettled } from './settle';
 export function DecisionButton({
   onClick,
   ...props
-}: ButtonHTMLAttributes<HTMLButtonElement> & {
-  onClick: (event: MouseEvent<HTMLButtonElement>) => void;
+}: JSX.ButtonHTMLAttributes<HTMLButtonElement> & {
+  onClick: (event: JSX.TargetedMouseEvent<HTMLButtonElement>) => void;
 }) {
   const settled = useSettled();
   return (

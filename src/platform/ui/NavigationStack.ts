@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ComponentChildren } from 'preact';
 import { Page } from './Page';
 import type { PageState } from './PageState';
 
@@ -43,7 +43,7 @@ export interface EntryOptions {
   readonly name: string;
   /** The accessible name of a dialog without a title. */
   readonly label?: string;
-  readonly build?: (page: Page) => ReactNode;
+  readonly build?: (page: Page) => ComponentChildren;
   readonly createState?: (page: Page) => PageState;
   readonly alert?: AlertContent;
   readonly menu?: MenuContent;

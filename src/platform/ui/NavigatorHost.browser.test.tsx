@@ -1,5 +1,5 @@
 import { act } from './testing/act';
-import { createRoot, type Root } from 'react-dom/client';
+import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page as screen } from 'vitest/browser';
 import { hand } from './testing/hand';
@@ -9,7 +9,6 @@ import { NavigationStack } from './NavigationStack';
 import { NavigatorHost } from './NavigatorHost';
 import type { Page } from './Page';
 
-let root: Root;
 let container: HTMLDivElement;
 let navigator: NavigationStack;
 let home: Page;
@@ -30,15 +29,14 @@ beforeEach(() => {
       </button>
     ),
   });
-  root = createRoot(container);
   act(() => {
-    root.render(<NavigatorHost navigator={navigator} />);
+    render(<NavigatorHost navigator={navigator} />, container);
   });
 });
 
 afterEach(() => {
   act(() => {
-    root.unmount();
+    render(null, container);
   });
   container.remove();
 });

@@ -1,14 +1,5 @@
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useReducer,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { Component, type ComponentChildren, type RefObject } from 'preact';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { AlertDialogView } from './AlertDialogView';
 import { PendingWork } from './pendingWork';
 import { PopupMenuLayer } from './PopupMenuLayer';
@@ -48,7 +39,7 @@ export function NavigatorHost({ navigator }: { navigator: NavigationStack }) {
  * the closed dialog still covers the page, which takes no tap it should not.
  */
 function useDrawnStack(navigator: NavigationStack): void {
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const [, redraw] = useReducer<number, void>((count) => count + 1, 0);
   const drawn = useRef({ entries: navigator.entries, version: navigator.version });
   // At each commit, which follows its drawing with nothing in between.
   useLayoutEffect(() => {
@@ -138,7 +129,7 @@ function PageLayer({
   entry: StackEntry;
   isTop: boolean;
   isFirst: boolean;
-  children: ReactNode;
+  children: ComponentChildren;
 }) {
   const section = useRef<HTMLElement>(null);
   useFocusForPage(section, isTop, isFirst);
@@ -176,11 +167,7 @@ function useWasCovered(isTop: boolean): boolean {
  * lays the page out on the spot, inside the commit that draws it, and after the frame the layout
  * is already done. A page covered again before then keeps what it remembered.
  */
-function useFocusForPage(
-  section: React.RefObject<HTMLElement | null>,
-  isTop: boolean,
-  isFirst: boolean,
-) {
+function useFocusForPage(section: RefObject<HTMLElement | null>, isTop: boolean, isFirst: boolean) {
   const covered = useRef<{ focus: HTMLElement | null } | undefined>(undefined);
   // At the commit: the focus is read before the browser takes it from what has just become inert.
   useLayoutEffect(() => {
@@ -241,7 +228,7 @@ function DialogLayer({
   entry: StackEntry;
   navigator: NavigationStack;
   isTop: boolean;
-  children: ReactNode;
+  children: ComponentChildren;
 }) {
   const layer = useRef<HTMLDivElement>(null);
   useFocusInside(layer, entry.options.waiting !== true);
@@ -284,7 +271,7 @@ function DialogLayer({
  * the document out inside the commit that draws the dialog), and gives it back when the dialog
  * goes. Until then the pages beneath are already inert.
  */
-function useFocusInside(layer: React.RefObject<HTMLDivElement | null>, takesFocus: boolean) {
+function useFocusInside(layer: RefObject<HTMLDivElement | null>, takesFocus: boolean) {
   const focusBefore = useFocusBefore();
   useEffect(() => {
     // A waiting dialog keeps out of it: it is mostly up for a moment, and every move of the
@@ -322,7 +309,7 @@ function useFocusInside(layer: React.RefObject<HTMLDivElement | null>, takesFocu
   }, [layer, takesFocus, focusBefore]);
 }
 
-function keepTabInside(container: HTMLElement, event: React.KeyboardEvent) {
+function keepTabInside(container: HTMLElement, event: KeyboardEvent) {
   const focusable = [
     ...container.querySelectorAll<HTMLElement>('button, [href], input, [tabindex]'),
   ];
@@ -343,9 +330,35 @@ function keepTabInside(container: HTMLElement, event: React.KeyboardEvent) {
  * A page's drawing, redrawn when its own state changes: not when the stack above it does, which
  * only covers or uncovers it (and built the pages beneath a transaction's at each of its steps).
  */
-const StateView = memo(function StateView({ state }: { state: PageState }) {
-  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
-  const version = () => state.version;
-  useSyncExternalStore(subscribe, version, version);
+class StateView extends Component<{ state: PageState }> {
+  override shouldComponentUpdate(next: { state: PageState }): boolean {
+    return next.state !== this.props.state;
+  }
+
+  override render() {
+    return <StateDrawing state={this.props.state} />;
+  }
+}
+
+function StateDrawing({ state }: { state: PageState }) {
+  useRedrawnOnChange(state);
   return <>{state.build()}</>;
-});
+}
+
+/** Redraws at each change of `state`, one made between a drawing and its commit included. */
+function useRedrawnOnChange(state: PageState): void {
+  const [, redraw] = useReducer<number, void>((count) => count + 1, 0);
+  const version = state.version;
+  const drawn = useRef(version);
+  useLayoutEffect(() => {
+    drawn.current = version;
+    if (state.version !== version) redraw();
+  });
+  useEffect(() => {
+    const changed = () => {
+      if (state.version !== drawn.current) redraw();
+    };
+    changed();
+    return state.subscribe(changed);
+  }, [state]);
+}

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ComponentChildren } from 'preact';
 import type { Page } from './Page';
 
 /**
@@ -21,7 +21,7 @@ export abstract class PageState {
   /** Runs each time the page becomes the top of the stack again. */
   onResume(): void {}
 
-  abstract build(): ReactNode;
+  abstract build(): ComponentChildren;
 
   get mounted(): boolean {
     return this.page.mounted;

@@ -1,4 +1,5 @@
-import { useEffect, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
+import type { JSX } from 'preact';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { NavigationStack, StackEntry } from './NavigationStack';
 import { useFocusBefore } from './useFocusBefore';
 
@@ -55,7 +56,7 @@ export function PopupMenuLayer({
 
   if (!menu) return null;
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+  const onKeyDown = (event: JSX.TargetedKeyboardEvent<HTMLDivElement>) => {
     const items = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="menuitem"]')];
     const index = items.findIndex((item) => item === document.activeElement);
     const focusAt = (next: number) => {

@@ -1,5 +1,4 @@
-import { StrictMode } from 'react';
-import { createRoot, hydrateRoot } from 'react-dom/client';
+import { hydrate, render } from 'preact';
 import { NavigatorHost } from './NavigatorHost';
 import type { NavigationStack } from './NavigationStack';
 
@@ -20,7 +19,7 @@ export function AppView({
   options: AppOptions;
 }) {
   return (
-    <StrictMode>
+    <>
       <div className="tk-app-frame">
         <NavigatorHost navigator={navigator} />
       </div>
@@ -33,7 +32,7 @@ export function AppView({
           <p key={line}>{line}</p>
         ))}
       </main>
-    </StrictMode>
+    </>
   );
 }
 
@@ -50,8 +49,8 @@ export function runApp(
   const view = <AppView navigator={navigator} options={options} />;
   // The built page already holds the start page as it is first drawn, so that the browser shows
   // it before any script has run; the interface takes that drawing over rather than redrawing.
-  if (container.firstElementChild) hydrateRoot(container, view);
-  else createRoot(container).render(view);
+  if (container.firstElementChild) hydrate(view, container);
+  else render(view, container);
   window.addEventListener('pagehide', (event) => {
     if (!event.persisted) navigator.dispose();
   });

@@ -1,4 +1,5 @@
-import { createContext, useContext, useEffect, useState } from 'react';
+import { createContext } from 'preact';
+import { useContext, useEffect, useState } from 'preact/hooks';
 import { hookSlot } from '../facilitySlot';
 import { PendingWork } from './pendingWork';
 

@@ -1,5 +1,5 @@
 import { ConfirmPage } from './ConfirmPage';
-import { OperationJournal, type Intent } from './DB/OperationJournal';
+import { OperationJournal } from './DB/OperationJournal';
 import { RegistrationRows } from './DB/RegistrationRows';
 import { NativeFidoClient } from './NativeFidoClient';
 import { OperationRecovery } from './OperationRecovery';
@@ -10,44 +10,12 @@ import { SelectAuthenticatorPage } from './SelectAuthenticatorPage';
 import { StaticParameter } from './StaticParameter';
 import { FidoCode, PlatformException } from './platform/fido';
 import { debugPrint, StopPoints } from './platform/debug';
-import { FormatException } from './platform/json';
 import { Launcher } from './platform/launcher';
 import { Notices } from './platform/notices';
 import type { Page } from './platform/ui';
 import { DialogUtil } from './utils/DialogUtil';
-
-/**
- * One transaction as it reached its confirm page. Its pages and its operation act on this
- * record, never on whatever transaction reached a confirm page last: a link can arrive at any
- * moment, and "是" must approve what the person saw.
- */
-export interface Transaction {
-  readonly token: ScanToken;
-  readonly info: Info;
-  readonly authenticators: readonly FullAuthenticator[];
-  readonly context: Page;
-  readonly ending: Ending;
-}
-
-/**
- * How a transaction's closing message returns to its caller, taken when the transaction begins:
- * whether a link started it, and that link's own return link. A link arriving meanwhile changes
- * the process-wide flag and link, never these.
- */
-export interface Ending {
-  readonly byLink: boolean;
-  readonly callBackLink: string;
-  /** The transaction it ends, whose notices end with it. */
-  readonly token: ScanToken;
-}
-
-/** The texts a failure of one step shows, sorted by the kind of failure. */
-interface FailureTexts {
-  /** The client's message, unless the code has a meaning of its own. */
-  readonly platform: (error: PlatformException) => string;
-  readonly format: (error: FormatException) => string;
-  readonly other: string;
-}
+import { DEREGISTER_FAILURE, failureText } from './utils/failureText';
+import type { Ending, Transaction } from './POJO/Transaction';
 
 /**
  * The transaction flow. Each operation acts on the `Transaction` it is handed; the process-wide
@@ -249,7 +217,7 @@ export class ProcessFlow {
     try {
       const request = { aaid, serverUrl: token.serverUrl, token: token.token };
       DialogUtil.showLoadingDialog(page);
-      entry = await ProcessFlow._journal('Reg', info, aaid);
+      entry = await OperationJournal.note('Reg', info, aaid, ProcessFlow.getTimeString());
       await StopPoints.reach('app.reg.journaled');
       await NativeFidoClient.startRegister(request);
       accepted = true;
@@ -278,14 +246,10 @@ export class ProcessFlow {
     const { token, info, context: page, ending } = transaction;
     let entry: number | undefined;
     try {
-      const request = {
-        aaid,
-        serverUrl: token.serverUrl,
-        token: token.token,
-        userName: info.userName,
-      };
+      const { serverUrl } = token;
+      const request = { aaid, serverUrl, token: token.token, userName: info.userName };
       DialogUtil.showLoadingDialog(page);
-      entry = await ProcessFlow._journal('Auth', info, aaid);
+      entry = await OperationJournal.note('Auth', info, aaid, ProcessFlow.getTimeString());
       await StopPoints.reach('app.auth.journaled');
       await NativeFidoClient.startAuthenticate(request);
       await StopPoints.reach('app.auth.clientDone');
@@ -330,15 +294,6 @@ export class ProcessFlow {
       success,
       time: ProcessFlow.getTimeString(),
     });
-  }
-
-  /** The operation's journal entry, with the names the person was shown; see OperationJournal. */
-  static _journal(
-    op: Intent['op'],
-    info: Pick<Info, 'appId' | 'orgName' | 'userName' | 'displayName'>,
-    aaid: string,
-  ): Promise<number | undefined> {
-    return OperationJournal.note(op, info, aaid, ProcessFlow.getTimeString());
   }
 
   /** Local time as "yyyy/MM/dd HH:mm:ss", zero-padded, Western digits. */
@@ -424,7 +379,7 @@ export class ProcessFlow {
     fitting: number,
   ): Promise<void> {
     const { appId, userName } = names;
-    const entry = await ProcessFlow._journal('Dereg', names, aaid);
+    const entry = await OperationJournal.note('Dereg', names, aaid, ProcessFlow.getTimeString());
     let removed = false;
     try {
       await StopPoints.reach('app.dereg.journaled');
@@ -445,20 +400,6 @@ export class ProcessFlow {
       throw error;
     }
   }
-}
-
-/** What a refused deregistration shows, wherever it was started. */
-export const DEREGISTER_FAILURE: FailureTexts = {
-  platform: (e) => `Failed to deregister: ${e.message}`,
-  format: (e) => `Failed to deregister: ${e.message}`,
-  other: '註銷失敗',
-};
-
-/** The first fitting text: the client's error, then malformed text, then anything else. */
-export function failureText(error: unknown, texts: FailureTexts): string {
-  if (error instanceof PlatformException) return texts.platform(error);
-  if (error instanceof FormatException) return texts.format(error);
-  return texts.other;
 }
 
 // A best-effort write reports nothing; rows written or removed before it stay so.

@@ -33,8 +33,8 @@ export function PatternPad({ busy, onPattern, autoFocus = false }: PatternPadPro
 
   // "touch-action: none" keeps the page still, yet Chromium still reads a quick drag as a fling
   // and takes the next tap (the "確認" of the message that follows) as one that stops it, which
-  // it then drops. Consuming the drag's moves tells it the drag is the page's own. React listens
-  // to touch moves passively, so this listener is added by hand.
+  // it then drops. Consuming the drag's moves tells it the drag is the page's own. The listener
+  // is added by hand and says it is not passive, whatever the renderer's own listeners are.
   useEffect(() => {
     const element = pad.current;
     if (!element) return;

@@ -54,7 +54,7 @@ export class TransactionSheetState extends PageState {
     this.page.close();
   }
 
-  // Stable, so that React attaches it once for the box's lifetime and detaches it on unmount.
+  // Stable, so that Preact attaches it once for the box's lifetime and detaches it on unmount.
   private readonly _watchBox = (box: HTMLElement | null): (() => void) | undefined => {
     if (box === null) return undefined;
     const check = () => this._checkRead(box);

@@ -1,3 +1,4 @@
+import InfoIcon from '../assets/info.svg?react';
 import { ServerText } from './ServerText';
 import './OrgItem.css';
 
@@ -13,6 +14,7 @@ export class OrgItem {
       <li key={key} className="org-item">
         <button type="button" className="org-item-button" onClick={this.onTap}>
           <ServerText className="org-item-name" text={this.orgName} twoLines />
+          <InfoIcon className="org-item-info" aria-hidden="true" />
         </button>
       </li>
     );

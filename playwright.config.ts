@@ -30,6 +30,9 @@ export default defineConfig({
     isMobile: true,
     launchOptions: { executablePath: chromiumPath, args: chromiumArgs },
   },
+  // Every test runs at the small phone's size; those tagged '@sizes' (the layout, its geometry and
+  // what axe finds there) run at the large one's too. A protocol or a store reads the same at any
+  // size, so a second run of it would only take time.
   projects: [
     {
       name: 'phone-360x640',
@@ -41,6 +44,7 @@ export default defineConfig({
     },
     {
       name: 'phone-430x932',
+      grep: /@sizes/,
       use: {
         ...devices['Pixel 5'],
         viewport: { width: 430, height: 932 },

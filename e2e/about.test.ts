@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { expectInsideViewport, hook, openApp, orgNames } from './app';
 import { clickAt, press } from './hand';
 import { expectNoAxeViolations } from './axe';
@@ -7,7 +7,7 @@ test.beforeEach(async ({ page }) => {
   await openApp(page);
 });
 
-test('shows the three versions from the browser client', async ({ page }) => {
+test('shows the three versions from the browser client', { tag: '@sizes' }, async ({ page }) => {
   await page.getByRole('button', { name: '版本資訊' }).tap();
   await expect(page.getByRole('heading', { name: '版本資訊' })).toBeVisible();
   const versions = page.getByLabel('版本', { exact: true });
@@ -40,22 +40,24 @@ test('lists an organisation written while the About page was open', async ({ pag
   await expect(orgNames(page)).toHaveText(['新加入的組織']);
 });
 
-test('a client error is shown; a tap outside keeps the page, "確認" returns home', async ({
-  page,
-}) => {
-  await hook(page, 'failGetVersions', '1', '用戶端沒有回應');
-  await page.getByRole('button', { name: '版本資訊' }).tap();
-  const dialog = page.getByRole('alertdialog', { name: 'Message' });
-  await expect(dialog).toHaveText(/用戶端沒有回應/);
-  await expectNoAxeViolations(page);
-  await clickAt(page, 5, 5);
-  await expect(dialog).toBeHidden();
-  await expect(page.getByRole('heading', { name: '版本資訊' })).toBeVisible();
-  await expect(page.getByLabel('版本', { exact: true })).toHaveText('');
+test(
+  'a client error is shown; a tap outside keeps the page, "確認" returns home',
+  { tag: '@sizes' },
+  async ({ page }) => {
+    await hook(page, 'failGetVersions', '1', '用戶端沒有回應');
+    await page.getByRole('button', { name: '版本資訊' }).tap();
+    const dialog = page.getByRole('alertdialog', { name: 'Message' });
+    await expect(dialog).toHaveText(/用戶端沒有回應/);
+    await expectNoAxeViolations(page);
+    await clickAt(page, 5, 5);
+    await expect(dialog).toBeHidden();
+    await expect(page.getByRole('heading', { name: '版本資訊' })).toBeVisible();
+    await expect(page.getByLabel('版本', { exact: true })).toHaveText('');
 
-  await page.getByRole('button', { name: '關閉' }).tap();
-  await page.getByRole('button', { name: '版本資訊' }).tap();
-  await dialog.getByRole('button', { name: '確認' }).tap();
-  await expect(page.getByRole('button', { name: '掃描QRCode' })).toBeVisible();
-  await expect(page.getByRole('heading', { name: '版本資訊' })).toBeHidden();
-});
+    await page.getByRole('button', { name: '關閉' }).tap();
+    await page.getByRole('button', { name: '版本資訊' }).tap();
+    await dialog.getByRole('button', { name: '確認' }).tap();
+    await expect(page.getByRole('button', { name: '掃描QRCode' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: '版本資訊' })).toBeHidden();
+  },
+);

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { expectNoAxeViolations, runAxe } from './axe';
 import { hook, openApp, orgNames } from './app';
 import { press, tabTo } from './hand';
@@ -11,50 +12,59 @@ async function openWithOrgs(page: Page, count: number): Promise<void> {
   await expect(orgNames(page)).toHaveCount(count);
 }
 
-test('the entries stay legible over the waves, scrolled to either end', async ({ page }) => {
-  await openWithOrgs(page, 12);
-  const list = page.locator('.home-orgs');
-  for (const end of ['top', 'bottom'] as const) {
-    await list.evaluate((el, end) => (el.scrollTop = end === 'top' ? 0 : el.scrollHeight), end);
-    await expectNoAxeViolations(page);
-    // Over a picture axe cannot measure and only reports "incomplete": the entries must stand
-    // on a colour of their own for the measurement to count.
-    const { incomplete } = await runAxe(page, { runOnly: ['color-contrast'] });
-    const unmeasured = incomplete.flatMap((result) => result.nodes.map((node) => node.html));
-    expect(unmeasured.filter((html) => html.includes('org-item'))).toEqual([]);
-  }
-});
+test(
+  'the entries stay legible over the waves, scrolled to either end',
+  { tag: '@sizes' },
+  async ({ page }) => {
+    await openWithOrgs(page, 12);
+    const list = page.locator('.home-orgs');
+    for (const end of ['top', 'bottom'] as const) {
+      await list.evaluate((el, end) => (el.scrollTop = end === 'top' ? 0 : el.scrollHeight), end);
+      await expectNoAxeViolations(page);
+      // Over a picture axe cannot measure and only reports "incomplete": the entries must stand
+      // on a colour of their own for the measurement to count.
+      const { incomplete } = await runAxe(page, { runOnly: ['color-contrast'] });
+      const unmeasured = incomplete.flatMap((result) => result.nodes.map((node) => node.html));
+      expect(unmeasured.filter((html) => html.includes('org-item'))).toEqual([]);
+    }
+  },
+);
 
-test('the list fades out at its edges instead of cutting through an entry', async ({ page }) => {
-  await openWithOrgs(page, 12);
-  const list = page.locator('.home-orgs');
-  const box = (await list.boundingBox())!;
-  // The right-hand side is left out: an overlay scrollbar comes and goes there.
-  const strip = (y: number) => ({ x: Math.ceil(box.x), y, width: box.width - 24, height: 1 });
-  const hideEntries = (hidden: boolean) =>
-    list.evaluate(
-      (el, hidden) =>
-        el.querySelectorAll('li').forEach((li) => (li.style.visibility = hidden ? 'hidden' : '')),
-      hidden,
-    );
-  for (const edge of ['top', 'bottom'] as const) {
-    // Scrolled so that an entry's middle, its text, lies right on the edge.
-    await list.evaluate((el, edge) => {
-      const items = [...el.querySelectorAll('li')];
-      const item = edge === 'top' ? items[1]! : items[items.length - 2]!;
-      const top = item.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
-      const middle = top + item.offsetHeight / 2;
-      el.scrollTop = edge === 'top' ? middle : middle - el.clientHeight;
-    }, edge);
-    // A line inside the band of 4 pixels that the fade leaves fully clear.
-    const y = edge === 'top' ? Math.ceil(box.y) + 1 : Math.floor(box.y + box.height) - 3;
-    const shown = await page.screenshot({ clip: strip(y) });
-    await hideEntries(true);
-    const background = await page.screenshot({ clip: strip(y) });
-    await hideEntries(false);
-    expect(shown.equals(background), `the ${edge} edge is clear`).toBe(true);
-  }
-});
+test(
+  'the list fades out at its edges instead of cutting through an entry',
+  { tag: '@sizes' },
+  async ({ page }) => {
+    await openWithOrgs(page, 12);
+    const list = page.locator('.home-orgs');
+    const box = (await list.boundingBox())!;
+    // The right-hand side is left out: an overlay scrollbar comes and goes there.
+    const strip = (y: number) => ({ x: Math.ceil(box.x), y, width: box.width - 24, height: 1 });
+    const hideEntries = (hidden: boolean) =>
+      list.evaluate(
+        (el, hidden) =>
+          el.querySelectorAll('li').forEach((li) => (li.style.visibility = hidden ? 'hidden' : '')),
+        hidden,
+      );
+    for (const edge of ['top', 'bottom'] as const) {
+      // Scrolled so that an entry's middle, its text, lies right on the edge.
+      await list.evaluate((el, edge) => {
+        const items = [...el.querySelectorAll('li')];
+        const item = edge === 'top' ? items[1]! : items[items.length - 2]!;
+        const top =
+          item.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+        const middle = top + item.offsetHeight / 2;
+        el.scrollTop = edge === 'top' ? middle : middle - el.clientHeight;
+      }, edge);
+      // A line inside the band of 4 pixels that the fade leaves fully clear.
+      const y = edge === 'top' ? Math.ceil(box.y) + 1 : Math.floor(box.y + box.height) - 3;
+      const shown = await page.screenshot({ clip: strip(y) });
+      await hideEntries(true);
+      const background = await page.screenshot({ clip: strip(y) });
+      await hideEntries(false);
+      expect(shown.equals(background), `the ${edge} edge is clear`).toBe(true);
+    }
+  },
+);
 
 test('Chinese text is drawn with a font the pages name, not a fallback', async ({ page }) => {
   await openApp(page);
@@ -90,7 +100,7 @@ test('the icon buttons show the same focus ring as the entries', async ({ page }
   expect(await ring(page.getByRole('button', { name: '版本資訊' }))).toEqual(entry);
 });
 
-test('every dialog has the same buttons, at least 48 high', async ({ page }) => {
+test('every dialog has the same buttons, at least 48 high', { tag: '@sizes' }, async ({ page }) => {
   await openApp(page);
   const looks: Record<string, string>[] = [];
   for (const show of ['showMessageDialog', 'showDeleteQuestion'] as const) {
@@ -131,18 +141,20 @@ function omitColour(look: Record<string, string>): Record<string, string> {
   return shape;
 }
 
-test('the home and About pages work by keyboard alone, and a new page takes the focus to its title', async ({
-  page,
-}) => {
-  await openWithOrgs(page, 1);
-  const setting = page.getByRole('button', { name: '版本資訊' });
-  await tabTo(page, setting);
-  await press(page, 'Enter');
-  const heading = page.getByRole('heading', { name: '版本資訊' });
-  await expect(heading).toBeFocused();
-  await expectNoAxeViolations(page);
-  await tabTo(page, page.getByRole('button', { name: '關閉' }));
-  await press(page, 'Enter');
-  await expect(heading).toBeHidden();
-  await expect(setting).toBeFocused();
-});
+test(
+  'the home and About pages work by keyboard alone, and a new page takes the focus to its title',
+  { tag: '@sizes' },
+  async ({ page }) => {
+    await openWithOrgs(page, 1);
+    const setting = page.getByRole('button', { name: '版本資訊' });
+    await tabTo(page, setting);
+    await press(page, 'Enter');
+    const heading = page.getByRole('heading', { name: '版本資訊' });
+    await expect(heading).toBeFocused();
+    await expectNoAxeViolations(page);
+    await tabTo(page, page.getByRole('button', { name: '關閉' }));
+    await press(page, 'Enter');
+    await expect(heading).toBeHidden();
+    await expect(setting).toBeFocused();
+  },
+);

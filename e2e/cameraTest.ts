@@ -1,13 +1,11 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { writeVideo, type Scene, type VideoShape } from './fakeCamera.ts';
 import { InfoServer, infoServerFixture } from './infoServer.ts';
 import { hook } from './app.ts';
+import { appOrigin, expect, test as base } from './fixtures.ts';
 
 export { cameraTrackCount, liveTrackCount, watchCameraTracks } from './cameraTracks.ts';
-
-const port = Number(process.env.E2E_PORT ?? 4179);
-export const appOrigin = `http://localhost:${port}`;
 
 export interface CameraSetup {
   /** What the camera shows, given the info server's address for the codes to name. */

@@ -1,6 +1,7 @@
 // The confirm page under a server's hostile texts: whatever the info says, the person sees the
 // app's own heading, the real account line and the real requesting host, and can answer.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { expectInsideViewport, hook, openApp } from './app';
 import { expectNoAxeViolations } from './axe';
 
@@ -56,27 +57,29 @@ function onTop(locator: Locator) {
 }
 
 for (const [name, { displayName, orgName }] of Object.entries(spoofs)) {
-  test(`${name}: the heading, the host and the warning stay in view, and "是" is reachable`, async ({
-    page,
-  }) => {
-    await open(page, displayName, orgName);
-    const origin = page.locator('.confirm-origin');
-    await expect(origin).toContainText('請求來自：rp.example');
-    await expect(origin).toContainText('此連線未加密');
-    await expectInsideViewport(page, '.confirm-heading, .confirm-account, .confirm-origin');
-    for (const part of ['.confirm-heading', '.confirm-account', '.confirm-origin']) {
-      expect(await onTop(page.locator(part)), part).toBe(true);
-    }
-    // One line for the display name: nothing it holds can stand as a line of its own.
-    const account = await page.locator('.confirm-account').boundingBox();
-    expect(account!.height).toBeLessThan(60);
-    expect(await page.locator('.confirm-account').textContent()).not.toContain('\u2800');
-    const question = await page.locator('.confirm-question').boundingBox();
-    expect(question!.height).toBeLessThan(4 * 24 * 1.5);
+  test(
+    `${name}: the heading, the host and the warning stay in view, and "是" is reachable`,
+    { tag: '@sizes' },
+    async ({ page }) => {
+      await open(page, displayName, orgName);
+      const origin = page.locator('.confirm-origin');
+      await expect(origin).toContainText('請求來自：rp.example');
+      await expect(origin).toContainText('此連線未加密');
+      await expectInsideViewport(page, '.confirm-heading, .confirm-account, .confirm-origin');
+      for (const part of ['.confirm-heading', '.confirm-account', '.confirm-origin']) {
+        expect(await onTop(page.locator(part)), part).toBe(true);
+      }
+      // One line for the display name: nothing it holds can stand as a line of its own.
+      const account = await page.locator('.confirm-account').boundingBox();
+      expect(account!.height).toBeLessThan(60);
+      expect(await page.locator('.confirm-account').textContent()).not.toContain('\u2800');
+      const question = await page.locator('.confirm-question').boundingBox();
+      expect(question!.height).toBeLessThan(4 * 24 * 1.5);
 
-    const yes = page.getByRole('button', { name: '是' });
-    await yes.scrollIntoViewIfNeeded();
-    expect(await onTop(yes)).toBe(true);
-    await expectNoAxeViolations(page);
-  });
+      const yes = page.getByRole('button', { name: '是' });
+      await yes.scrollIntoViewIfNeeded();
+      expect(await onTop(yes)).toBe(true);
+      await expectNoAxeViolations(page);
+    },
+  );
 }

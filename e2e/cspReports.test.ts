@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { appServer } from '@zelvo-fido/app-server/src/appServer.ts';
 import { readReports } from './cspReports';
 
@@ -11,7 +11,6 @@ import { readReports } from './cspReports';
 test('what the policy blocks in a page and in its worker is reported, without the query', async ({
   page,
 }) => {
-  test.skip(test.info().project.name !== 'phone-360x640', 'one run is enough');
   const root = await mkdtemp(join(tmpdir(), 'csp-reports-'));
   const reportFile = join(root, 'reports.ndjson');
   await writeFile(

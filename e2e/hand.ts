@@ -75,7 +75,8 @@ export async function dotCentres(page: Page, dots: number[]) {
 
 /**
  * A finger on the phone's screen, through the touch events it sends. Every touch of a test goes
- * through this one session: touches from two sessions interleave badly in Chromium.
+ * through this one session: touches from two sessions interleave badly in Chromium. Tests take
+ * theirs from the fixtures (`hand`, `fingerOn`), which make one for each page.
  */
 export async function finger(page: Page) {
   const cdp = await page.context().newCDPSession(page);

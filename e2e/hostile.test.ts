@@ -2,9 +2,9 @@
 // its tricks is refused with a text of ours before any key is made, and nothing goes elsewhere.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect, test, type Page } from '@playwright/test';
-import { appOrigin } from './cameraTest';
-import { closingMessage, finger, sheet } from './hand';
+import type { Page } from '@playwright/test';
+import { appOrigin, expect, test } from './fixtures';
+import { closingMessage, sheet } from './hand';
 import { expectSettled, hook, orgNames } from './app';
 
 interface Lie {
@@ -143,6 +143,7 @@ const cases: [string, Lie, string][] = [
 for (const [name, lie, text] of cases) {
   test(`a registration request with ${name} is refused before any key is made`, async ({
     page,
+    hand,
   }) => {
     party.lie = lie;
     const elsewhere: string[] = [];
@@ -155,7 +156,6 @@ for (const [name, lie, text] of cases) {
     const yes = page.getByRole('button', { name: '是' });
     await expect(page.getByText('您是否正在註冊第一銀行')).toBeVisible({ timeout: 20_000 });
     await expectSettled(yes);
-    const hand = await finger(page);
     await hand.tap(yes);
     const message = page.getByRole('alertdialog', { name: 'Message' });
     await expect(message).toContainText(text, { timeout: 20_000 });
@@ -170,6 +170,7 @@ for (const [name, lie, text] of cases) {
 test('a request that names the user of a transaction the person declined is refused in the next', async ({
   page,
   context,
+  hand,
 }) => {
   const people: Record<string, { userName: string; displayName: string }> = {
     a: { userName: 'shown-a', displayName: 'Person A' },
@@ -179,7 +180,6 @@ test('a request that names the user of a transaction the person declined is refu
   party.lie = { infoUser: (token) => people[token.slice(-1)]!, requestUser: 'shown-a' };
   const link = (which: string) =>
     `/?${new URLSearchParams({ token: `tok-${test.info().testId}-${which}`, serverUrl: party.url }).toString()}`;
-  const hand = await finger(page);
 
   await page.goto(link('a'));
   await expect(page.locator('.confirm-account-name')).toHaveText('Person A', { timeout: 20_000 });
@@ -207,6 +207,7 @@ test('a request that names the user of a transaction the person declined is refu
 
 test('an operation the app does not know ends at "是" with our text, which the site hears too', async ({
   page,
+  hand,
 }) => {
   party.lie = { infoOp: 'Rename' };
   const token = `tok-${test.info().testId}`;
@@ -215,7 +216,7 @@ test('an operation the app does not know ends at "是" with our text, which the 
   const yes = page.getByRole('button', { name: '是' });
   await expect(page.getByText('您是否正在第一銀行')).toBeVisible({ timeout: 20_000 });
   await expectSettled(yes);
-  await (await finger(page)).tap(yes);
+  await hand.tap(yes);
   await expectEnding(page, token, '此 App 無法執行這項操作。');
 });
 
@@ -273,6 +274,7 @@ test('a name with a run of combining marks draws two of them and one placeholder
 
 test("one organisation's registration of a user name renames nobody at another", async ({
   page,
+  hand,
 }) => {
   const evil = await new HostileParty().start();
   try {
@@ -284,7 +286,6 @@ test("one organisation's registration of a user name renames nobody at another",
     });
     party.lie = victim('Amy Chen', '第一銀行');
     evil.lie = victim('HACKED by evil.example', 'Evil');
-    const hand = await finger(page);
     for (const [server, orgName] of [
       [party, '第一銀行'],
       [evil, 'Evil'],

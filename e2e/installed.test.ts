@@ -2,9 +2,10 @@ import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { appServer } from '@zelvo-fido/app-server/src/appServer.ts';
 import { hook, openApp, orgNames } from './app';
+import { expect, test } from './fixtures';
 
 /** Waits until the service worker has precached the app and is active. */
 async function installed(page: Page): Promise<void> {
@@ -72,7 +73,6 @@ test('links its manifest once it has started, and the manifest names the app', a
 test('a new version waits while the app is open and takes over at the next start', async ({
   context,
 }) => {
-  test.skip(test.info().project.name !== 'phone-360x640', 'one run is enough');
   // A copy of the build on a server of its own, so that a new version can be put in its place.
   const root = await mkdtemp(join(tmpdir(), 'app-update-'));
   await cp('dist-e2e', root, { recursive: true });

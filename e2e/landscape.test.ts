@@ -1,11 +1,16 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { expectNoAxeViolations } from './axe';
 import { openApp } from './app';
 
 test.describe('a phone on its side', () => {
-  test.use({ viewport: { width: 740, height: 360 } });
+  // Each phone size, turned.
+  test.use({
+    viewport: async ({ viewport }, provide) => {
+      await provide(viewport && { width: viewport.height, height: viewport.width });
+    },
+  });
 
-  test('shows a rotate notice instead of a squeezed page', async ({ page }) => {
+  test('shows a rotate notice instead of a squeezed page', { tag: '@sizes' }, async ({ page }) => {
     await openApp(page);
     await expect(page.getByText('請將手機轉為直向')).toBeVisible();
     await expect(page.getByText('Turn your phone upright')).toBeVisible();
@@ -13,7 +18,8 @@ test.describe('a phone on its side', () => {
     await expect(page.getByRole('heading', { name: '無密碼快速認證' })).toBeHidden();
     await expectNoAxeViolations(page);
 
-    await page.setViewportSize({ width: 360, height: 740 });
+    // Turned upright again.
+    await page.setViewportSize(test.info().project.use.viewport!);
     await expect(page.getByText('請將手機轉為直向')).toBeHidden();
     await expect(page.getByRole('button', { name: '掃描QRCode' })).toBeVisible();
   });

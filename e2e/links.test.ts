@@ -1,5 +1,6 @@
-import { test as base, expect, type Page } from '@playwright/test';
-import { appOrigin, oneAuthenticator } from './cameraTest.ts';
+import type { Page } from '@playwright/test';
+import { appOrigin, expect, test as base } from './fixtures.ts';
+import { oneAuthenticator } from './cameraTest.ts';
 import { hook, orgNames } from './app.ts';
 import { InfoServer, infoServerFixture } from './infoServer.ts';
 

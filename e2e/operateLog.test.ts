@@ -1,5 +1,6 @@
 import { expectNoAxeViolations } from './axe';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { hook, openApp, orgNames } from './app';
 import { clickAt, focus, press } from './hand';
 
@@ -43,70 +44,76 @@ async function seedTwoUsers(page: Page): Promise<void> {
   });
 }
 
-test('an organisation opens with its last user, and the menu picks the other by touch and by keyboard', async ({
-  page,
-}) => {
-  await openApp(page);
-  await seedTwoUsers(page);
-  await reopen(page);
-  await hook(page, 'scriptChannel', { getAuthFromClient: { answer: fingerprint } });
+test(
+  'an organisation opens with its last user, and the menu picks the other by touch and by keyboard',
+  { tag: '@sizes' },
+  async ({ page }) => {
+    await openApp(page);
+    await seedTwoUsers(page);
+    await reopen(page);
+    await hook(page, 'scriptChannel', { getAuthFromClient: { answer: fingerprint } });
 
-  await orgNames(page).filter({ hasText: '第一銀行' }).tap();
-  await expect(page.getByRole('heading', { name: '第一銀行' })).toBeVisible();
-  await expect(accountSelector(page)).toHaveText('帳號：Bob');
-  await expect(logRows(page)).toHaveText(['2024/03/06 10:00:00驗證-失敗']);
-  await expect(page.getByRole('button', { name: '刪除生物辨識' })).toBeVisible();
-  await expectNoAxeViolations(page);
+    await orgNames(page).filter({ hasText: '第一銀行' }).tap();
+    await expect(page.getByRole('heading', { name: '第一銀行' })).toBeVisible();
+    await expect(accountSelector(page)).toHaveText('帳號：Bob');
+    await expect(logRows(page)).toHaveText(['2024/03/06 10:00:00驗證-失敗']);
+    await expect(page.getByRole('button', { name: '刪除生物辨識' })).toBeVisible();
+    await expectNoAxeViolations(page);
 
-  await accountSelector(page).tap();
-  const menu = page.getByRole('menu', { name: '帳號' });
-  await expect(menu.getByRole('menuitem')).toHaveText(['Alice', 'Bob']);
-  await expectNoAxeViolations(page);
-  await menu.getByRole('menuitem', { name: 'Alice' }).tap();
-  await expect(menu).toBeHidden();
-  await expect(accountSelector(page)).toHaveText('帳號：Alice');
-  await expect(logRows(page)).toHaveText(['2024/03/05 09:07:02註冊-成功']);
+    await accountSelector(page).tap();
+    const menu = page.getByRole('menu', { name: '帳號' });
+    await expect(menu.getByRole('menuitem')).toHaveText(['Alice', 'Bob']);
+    await expectNoAxeViolations(page);
+    await menu.getByRole('menuitem', { name: 'Alice' }).tap();
+    await expect(menu).toBeHidden();
+    await expect(accountSelector(page)).toHaveText('帳號：Alice');
+    await expect(logRows(page)).toHaveText(['2024/03/05 09:07:02註冊-成功']);
 
-  await focus(accountSelector(page));
-  await press(page, 'Enter');
-  await expect(menu.getByRole('menuitem', { name: 'Alice' })).toBeFocused();
-  await press(page, 'ArrowDown');
-  await expect(menu.getByRole('menuitem', { name: 'Bob' })).toBeFocused();
-  await press(page, 'Enter');
-  await expect(menu).toBeHidden();
-  await expect(accountSelector(page)).toHaveText('帳號：Bob');
-  await expect(accountSelector(page)).toBeFocused();
-  await expect(logRows(page)).toHaveText(['2024/03/06 10:00:00驗證-失敗']);
+    await focus(accountSelector(page));
+    await press(page, 'Enter');
+    await expect(menu.getByRole('menuitem', { name: 'Alice' })).toBeFocused();
+    await press(page, 'ArrowDown');
+    await expect(menu.getByRole('menuitem', { name: 'Bob' })).toBeFocused();
+    await press(page, 'Enter');
+    await expect(menu).toBeHidden();
+    await expect(accountSelector(page)).toHaveText('帳號：Bob');
+    await expect(accountSelector(page)).toBeFocused();
+    await expect(logRows(page)).toHaveText(['2024/03/06 10:00:00驗證-失敗']);
 
-  await press(page, 'Enter');
-  await expect(menu).toBeVisible();
-  await press(page, 'Escape');
-  await expect(menu).toBeHidden();
-  await expect(accountSelector(page)).toHaveText('帳號：Bob');
-  await expect(page.getByRole('heading', { name: '第一銀行' })).toBeVisible();
-});
+    await press(page, 'Enter');
+    await expect(menu).toBeVisible();
+    await press(page, 'Escape');
+    await expect(menu).toBeHidden();
+    await expect(accountSelector(page)).toHaveText('帳號：Bob');
+    await expect(page.getByRole('heading', { name: '第一銀行' })).toBeVisible();
+  },
+);
 
-test('the menu opens at the account label and stays inside the screen', async ({ page }) => {
-  await openApp(page);
-  await seedTwoUsers(page);
-  await reopen(page);
-  await hook(page, 'scriptChannel', { getAuthFromClient: { answer: '[]' } });
-  await orgNames(page).first().tap();
-  await accountSelector(page).tap();
-  const menu = page.getByRole('menu', { name: '帳號' });
-  await expect(menu).toBeVisible();
-  const label = (await page.locator('.oplog-account-text').boundingBox())!;
-  const box = (await menu.boundingBox())!;
-  const viewport = page.viewportSize()!;
-  expect(box.y).toBeCloseTo(label.y, 0);
-  expect(box.x).toBeGreaterThanOrEqual(0);
-  expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
-  expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+test(
+  'the menu opens at the account label and stays inside the screen',
+  { tag: '@sizes' },
+  async ({ page }) => {
+    await openApp(page);
+    await seedTwoUsers(page);
+    await reopen(page);
+    await hook(page, 'scriptChannel', { getAuthFromClient: { answer: '[]' } });
+    await orgNames(page).first().tap();
+    await accountSelector(page).tap();
+    const menu = page.getByRole('menu', { name: '帳號' });
+    await expect(menu).toBeVisible();
+    const label = (await page.locator('.oplog-account-text').boundingBox())!;
+    const box = (await menu.boundingBox())!;
+    const viewport = page.viewportSize()!;
+    expect(box.y).toBeCloseTo(label.y, 0);
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
+    expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
 
-  await clickAt(page, viewport.width / 2, viewport.height - 10);
-  await expect(menu).toBeHidden();
-  await expect(accountSelector(page)).toHaveText('帳號：Bob');
-});
+    await clickAt(page, viewport.width / 2, viewport.height - 10);
+    await expect(menu).toBeHidden();
+    await expect(accountSelector(page)).toHaveText('帳號：Bob');
+  },
+);
 
 test('deleting the only authenticator says 註銷完成 and lands on an up-to-date home page', async ({
   page,
@@ -156,37 +163,43 @@ test('deleting the only authenticator says 註銷完成 and lands on an up-to-da
   });
 });
 
-test('a long log scrolls within its list while the parts above it stay', async ({ page }) => {
-  await openApp(page);
-  await hook(page, 'insertOrg', 'app-1', '第一銀行');
-  await hook(page, 'insertRegister', 'app-1', 'alice');
-  await hook(page, 'insertUser', 'alice', 'Alice');
-  for (let i = 0; i < 60; i++) {
-    const time = `2024/03/05 09:${String(i).padStart(2, '0')}:00`;
-    await hook(page, 'insertLog', {
-      op: 'Reg',
-      success: 1,
-      time: time,
-      userName: 'alice',
-      appId: 'app-1',
-    });
-  }
-  await reopen(page);
-  await hook(page, 'scriptChannel', { getAuthFromClient: { answer: fingerprint } });
-  await orgNames(page).first().tap();
-  await expect(logRows(page)).toHaveCount(60);
+test(
+  'a long log scrolls within its list while the parts above it stay',
+  { tag: '@sizes' },
+  async ({ page }) => {
+    await openApp(page);
+    await hook(page, 'insertOrg', 'app-1', '第一銀行');
+    await hook(page, 'insertRegister', 'app-1', 'alice');
+    await hook(page, 'insertUser', 'alice', 'Alice');
+    for (let i = 0; i < 60; i++) {
+      const time = `2024/03/05 09:${String(i).padStart(2, '0')}:00`;
+      await hook(page, 'insertLog', {
+        op: 'Reg',
+        success: 1,
+        time: time,
+        userName: 'alice',
+        appId: 'app-1',
+      });
+    }
+    await reopen(page);
+    await hook(page, 'scriptChannel', { getAuthFromClient: { answer: fingerprint } });
+    await orgNames(page).first().tap();
+    await expect(logRows(page)).toHaveCount(60);
 
-  const fixed = page.locator('.oplog-org, .oplog-account, .auth-item, .oplog-heading');
-  const before = await fixed.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
-  const list = page.getByRole('list', { name: '操作記錄' });
-  const oldest = logRows(page).last();
-  await expect(oldest).not.toBeInViewport();
-  await oldest.scrollIntoViewIfNeeded();
-  await expect(oldest).toBeInViewport();
-  expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
-  const after = await fixed.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
-  expect(after).toEqual(before);
-  expect(await list.evaluate((el) => el.getBoundingClientRect().bottom)).toBeLessThanOrEqual(
-    page.viewportSize()!.height,
-  );
-});
+    const fixed = page.locator('.oplog-org, .oplog-account, .auth-item, .oplog-heading');
+    const before = await fixed.evaluateAll((els) =>
+      els.map((el) => el.getBoundingClientRect().top),
+    );
+    const list = page.getByRole('list', { name: '操作記錄' });
+    const oldest = logRows(page).last();
+    await expect(oldest).not.toBeInViewport();
+    await oldest.scrollIntoViewIfNeeded();
+    await expect(oldest).toBeInViewport();
+    expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    const after = await fixed.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
+    expect(after).toEqual(before);
+    expect(await list.evaluate((el) => el.getBoundingClientRect().bottom)).toBeLessThanOrEqual(
+      page.viewportSize()!.height,
+    );
+  },
+);

@@ -1,23 +1,13 @@
 // The README's "Try it", as a person taps it at phone size: the relying party's page and its
 // links, the app, and the tabs they leave behind; and what the site shows when the person stops
 // on the phone.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { startRelyingParty, type RelyingParty } from '@zelvo-fido/relying-party/server';
+import type { BrowserContext, Page } from '@playwright/test';
 import { hook } from './app';
 import { runAxe } from './axe';
-import { appOrigin } from './cameraTest';
-import { closingMessage, finger, type Finger, press, sheet } from './hand';
+import { appOrigin, drawPattern, expect, test, type FingerOn } from './fixtures';
+import { closingMessage, type Finger, press, sheet } from './hand';
 
-const right = [0, 3, 6, 7, 8];
 const wrong = [1, 2, 5, 4];
-
-let rp: RelyingParty;
-test.beforeAll(async () => {
-  rp = await startRelyingParty({ port: 0, host: '127.0.0.1', dbPath: ':memory:', appOrigin });
-});
-test.afterAll(async () => {
-  await rp.app.close();
-});
 
 /**
  * A running tab answers a hand-over at once when idle; a loaded machine must not make that a
@@ -30,11 +20,6 @@ async function patientHandOver(context: BrowserContext): Promise<void> {
   });
 }
 
-function userName(): string {
-  const { project, testId } = test.info();
-  return `r-${project.name}-${testId}`.slice(0, 64);
-}
-
 /** The tabs open now, once the count has settled on `count`. */
 async function expectTabs(context: BrowserContext, count: number): Promise<Page[]> {
   await expect.poll(() => context.pages().filter((p) => !p.isClosed()).length).toBe(count);
@@ -42,8 +27,13 @@ async function expectTabs(context: BrowserContext, count: number): Promise<Page[
 }
 
 /** Fills the form and taps the button, then follows "在 App 中開啟" as a person does. */
-async function startAndFollow(site: Page, button: string, name: string, displayName = '') {
-  const hand = await finger(site);
+async function startAndFollow(
+  site: Page,
+  hand: Finger,
+  button: string,
+  name: string,
+  displayName = '',
+) {
   await site.getByLabel('使用者名稱').fill(name);
   if (displayName !== '') await site.getByLabel('顯示名稱').fill(displayName);
   await hand.tap(site.getByRole('button', { name: button }));
@@ -53,17 +43,11 @@ async function startAndFollow(site: Page, button: string, name: string, displayN
 }
 
 /** The app in `page` once it shows the transaction's question; its pattern key made cheaply. */
-async function appAsked(page: Page): Promise<Finger> {
+async function appAsked(page: Page): Promise<void> {
   await page.waitForURL(`${appOrigin}/**`);
   await page.waitForFunction(() => 'zelvoE2e' in window);
   await hook(page, 'patternRounds', 1_000);
-  await expect(page.getByRole('button', { name: '是' })).toBeVisible({ timeout: 20_000 });
-  return finger(page);
-}
-
-async function drawPattern(app: Page, hand: Finger, prompt: string, dots = right) {
-  await expect(sheet(app)).toContainText(prompt, { timeout: 20_000 });
-  await hand.draw(dots);
+  await expect(page.getByRole('button', { name: '是' })).toBeVisible();
 }
 
 /** The contrast findings of axe on what the page shows now. */
@@ -74,17 +58,19 @@ async function contrastViolations(page: Page): Promise<string[]> {
 
 test("the README's registration and sign-in leave two tabs: the site's and the app's", async ({
   context,
+  site,
+  fingerOn,
+  rp,
+  userName: name,
 }) => {
   await patientHandOver(context);
-  const name = userName();
-  const site = await context.newPage();
-  await site.goto(rp.serverUrl);
   await expectTabs(context, 1);
 
   // Step 2: "以手機註冊", then the link: the app opens in the site's tab.
-  await startAndFollow(site, '以手機註冊', name, 'Dora');
+  await startAndFollow(site, await fingerOn(site), '以手機註冊', name, 'Dora');
   const app = site;
-  let hand = await appAsked(app);
+  await appAsked(app);
+  const hand = await fingerOn(app);
   await expectTabs(context, 1);
   await hand.tap(app.getByRole('button', { name: '是' }));
   await drawPattern(app, hand, '至少連接 4 個點');
@@ -100,11 +86,10 @@ test("the README's registration and sign-in leave two tabs: the site's and the a
   // transaction to the app's tab and closes itself.
   await expect(back.getByLabel('使用者名稱')).toHaveValue(name);
   const closed = back.waitForEvent('close', { timeout: 20_000 });
-  await startAndFollow(back, '以手機登入', name);
+  await startAndFollow(back, await fingerOn(back), '以手機登入', name);
   await closed;
   await expectTabs(context, 1);
-  hand = await finger(app);
-  await expect(app.getByRole('button', { name: '是' })).toBeVisible({ timeout: 20_000 });
+  await expect(app.getByRole('button', { name: '是' })).toBeVisible();
   await hand.tap(app.getByRole('button', { name: '是' }));
   await drawPattern(app, hand, '請畫出解鎖圖形');
   const signedIn = context.waitForEvent('page');
@@ -118,106 +103,108 @@ test("the README's registration and sign-in leave two tabs: the site's and the a
   );
 });
 
-test('a tab the person opened hands over readably in both schemes, and its button leaves it', async ({
-  context,
-}) => {
-  await patientHandOver(context);
-  const name = userName();
-  const site = await context.newPage();
-  await site.goto(rp.serverUrl);
-  await startAndFollow(site, '以手機註冊', name);
-  const app = site;
-  await appAsked(app);
+test(
+  'a tab the person opened hands over readably in both schemes, and its button leaves it',
+  { tag: '@sizes' },
+  async ({ context, site, fingerOn, rp, userName: name }) => {
+    await patientHandOver(context);
+    await startAndFollow(site, await fingerOn(site), '以手機註冊', name);
+    const app = site;
+    await appAsked(app);
 
-  for (const colorScheme of ['light', 'dark'] as const) {
-    // A tab the person opened and then followed the site's link in: no script may close it.
-    const tab = await context.newPage();
-    await tab.emulateMedia({ colorScheme });
-    await tab.goto(rp.serverUrl);
-    await startAndFollow(tab, '以手機註冊', `${name}-${colorScheme}`);
-    const message = tab.getByRole('alert');
-    await expect(message).toContainText('請切換到該分頁', { timeout: 20_000 });
-    expect(await contrastViolations(tab)).toEqual([]);
-    const close = tab.getByRole('button', { name: '關閉此分頁' });
-    await expect(close).toBeVisible();
-    await (await finger(tab)).tap(close);
-    // Refused a close, it goes back to the site's page it came from.
-    await expect(tab.getByRole('heading', { name: 'ZELVO 示範網站' })).toBeVisible();
-    await tab.close();
-  }
-});
+    for (const colorScheme of ['light', 'dark'] as const) {
+      // A tab the person opened and then followed the site's link in: no script may close it.
+      const tab = await context.newPage();
+      await tab.emulateMedia({ colorScheme });
+      await tab.goto(rp.serverUrl);
+      const hand = await fingerOn(tab);
+      await startAndFollow(tab, hand, '以手機註冊', `${name}-${colorScheme}`);
+      const message = tab.getByRole('alert');
+      await expect(message).toContainText('請切換到該分頁');
+      expect(await contrastViolations(tab)).toEqual([]);
+      const close = tab.getByRole('button', { name: '關閉此分頁' });
+      await expect(close).toBeVisible();
+      await hand.tap(close);
+      // Refused a close, it goes back to the site's page it came from.
+      await expect(tab.getByRole('heading', { name: 'ZELVO 示範網站' })).toBeVisible();
+      await tab.close();
+    }
+  },
+);
 
 test.describe('the site learns how the transaction ended on the phone', () => {
-  async function registered(context: BrowserContext, name: string) {
-    const site = await context.newPage();
-    await site.goto(rp.serverUrl);
-    await startAndFollow(site, '以手機註冊', name);
+  async function registered(site: Page, fingerOn: FingerOn, name: string) {
+    const context = site.context();
+    await startAndFollow(site, await fingerOn(site), '以手機註冊', name);
     const app = site;
-    const hand = await appAsked(app);
+    await appAsked(app);
+    const hand = await fingerOn(app);
     await hand.tap(app.getByRole('button', { name: '是' }));
     await drawPattern(app, hand, '至少連接 4 個點');
     await drawPattern(app, hand, '請再畫一次相同的圖形');
     const returned = context.waitForEvent('page');
     await closingMessage(app, hand, '註冊完成');
-    return { app, site: await returned };
+    return { app, hand, site: await returned };
   }
 
   /** Starts a sign-in on the site's page and opens it in the app's tab, as the QR road would. */
-  async function signInAsked(app: Page, site: Page, name: string) {
+  async function signInAsked(app: Page, site: Page, siteHand: Finger, name: string) {
     await site.getByLabel('使用者名稱').fill(name);
-    await (await finger(site)).tap(site.getByRole('button', { name: '以手機登入' }));
+    await siteHand.tap(site.getByRole('button', { name: '以手機登入' }));
     const link = site.getByRole('link', { name: '在 App 中開啟' });
     await expect(link).toBeVisible();
     const href = (await link.getAttribute('href'))!;
     // The person turns to the app: a tab in the background is throttled.
     await app.bringToFront();
     await app.goto(href);
-    return { hand: await appAsked(app), token: new URL(href).searchParams.get('token')! };
+    await appAsked(app);
+    return new URL(href).searchParams.get('token')!;
   }
 
   test('"否", a cancel, the lock and a failure each show on the waiting page', async ({
-    context,
+    site: start,
+    fingerOn,
+    userName: name,
   }) => {
-    const name = userName();
-    const { app, site } = await registered(context, name);
+    const { app, hand, site } = await registered(start, fingerOn, name);
+    const siteHand = await fingerOn(site);
     const status = site.getByRole('status');
 
-    let { hand } = await signInAsked(app, site, name);
+    await signInAsked(app, site, siteHand, name);
     await hand.tap(app.getByRole('button', { name: '否' }));
     await expect(status).toHaveText('已在手機上取消');
     await expect(site.getByRole('button', { name: '再試一次' })).toBeVisible();
 
-    ({ hand } = await signInAsked(app, site, name));
+    await signInAsked(app, site, siteHand, name);
     await hand.tap(app.getByRole('button', { name: '是' }));
-    await expect(sheet(app)).toBeVisible({ timeout: 20_000 });
+    await expect(sheet(app)).toBeVisible();
     await press(app, 'Escape');
     await closingMessage(app, hand, '使用者取消。');
     await expect(status).toHaveText('已在手機上取消');
 
-    ({ hand } = await signInAsked(app, site, name));
+    await signInAsked(app, site, siteHand, name);
     await hand.tap(app.getByRole('button', { name: '是' }));
     await drawPattern(app, hand, '請畫出解鎖圖形', wrong);
     for (let left = 4; left > 0; left--) {
-      await expect(sheet(app).getByRole('alert')).toHaveText(`圖形錯誤，還可再試 ${left} 次。`, {
-        timeout: 20_000,
-      });
+      await expect(sheet(app).getByRole('alert')).toHaveText(`圖形錯誤，還可再試 ${left} 次。`);
       await hand.draw(wrong);
     }
     await closingMessage(app, hand, '鎖定');
     await expect(status).toHaveText('已鎖定');
 
-    ({ hand } = await signInAsked(app, site, name));
+    await signInAsked(app, site, siteHand, name);
     await hand.tap(app.getByRole('button', { name: '是' }));
     await closingMessage(app, hand, '無驗證器可用。');
     await expect(status).toHaveText(/^失敗：/);
   });
 
   test('a reload on the confirm page says the transaction was interrupted, and so does the site', async ({
-    context,
+    site: start,
+    fingerOn,
+    userName: name,
   }) => {
-    const name = userName();
-    const { app, site } = await registered(context, name);
-    const { token } = await signInAsked(app, site, name);
+    const { app, site } = await registered(start, fingerOn, name);
+    const token = await signInAsked(app, site, await fingerOn(site), name);
     await app.reload();
     await app.waitForFunction(() => 'zelvoE2e' in window);
     await expect(app.getByRole('alertdialog', { name: 'Message' })).toContainText(

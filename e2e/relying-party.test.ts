@@ -1,16 +1,12 @@
 // The demo relying party's page, driven as a person does, with a test UAF client as the phone.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { rpUrl, RpPath } from '@zelvo-fido/uaf';
-import { startRelyingParty, type RelyingParty } from '@zelvo-fido/relying-party/server';
+import { startRelyingParty } from '@zelvo-fido/relying-party/server';
 import { TestAuthenticator } from '@zelvo-fido/relying-party/testing/UafTestClient';
+import { expect, test } from './fixtures';
 
-let rp: RelyingParty;
-test.beforeAll(async () => {
-  rp = await startRelyingParty({ port: 0, host: '127.0.0.1', dbPath: ':memory:' });
-});
-test.afterAll(async () => {
-  await rp.app.close();
-});
+// The relying party as it starts by default: its links name the app's address in development.
+test.use({ relyingPartySetup: {} });
 
 /** What the phone does with the link: the info, the UAF request and the signed answer. */
 async function actAsPhone(appLink: string, answer: (request: unknown) => unknown) {
@@ -57,15 +53,9 @@ for (const viewport of [
   { name: 'desktop', size: { width: 1280, height: 800 } },
 ]) {
   test.describe(`the page on a ${viewport.name}`, () => {
-    if (viewport.size) {
-      test.use({ viewport: viewport.size, isMobile: false, hasTouch: false });
-      // One desktop run is enough; the phone projects differ only in their size.
-      test.beforeEach(() => {
-        test.skip(test.info().project.name !== 'phone-360x640', 'one desktop run');
-      });
-    }
+    if (viewport.size) test.use({ viewport: viewport.size, isMobile: false, hasTouch: false });
 
-    test('registers and signs in, showing each outcome without a reload', async ({ page }) => {
+    test('registers and signs in, showing each outcome without a reload', async ({ page, rp }) => {
       const errors = failOnConsoleErrors(page);
       const userName = `dora-${viewport.name}`;
       await page.goto(rp.serverUrl);
@@ -87,7 +77,7 @@ for (const viewport of [
       expect(errors).toEqual([]);
     });
 
-    test('says so when a sign-in is refused', async ({ page }) => {
+    test('says so when a sign-in is refused', async ({ page, rp }) => {
       const userName = `erin-${viewport.name}`;
       await page.goto(rp.serverUrl);
       const auth = new TestAuthenticator();
@@ -110,7 +100,8 @@ for (const viewport of [
       await expect(page.getByRole('status')).toHaveText(/^失敗：/);
     });
 
-    test('fits the screen', async ({ page }) => {
+    // The desktop's size is its own: only the phone's page is laid out at both phone sizes.
+    test('fits the screen', { tag: viewport.size ? [] : ['@sizes'] }, async ({ page, rp }) => {
       await page.goto(rp.serverUrl);
       await startOn(page, '以手機註冊', `fay-${viewport.name}`);
       const width = page.viewportSize()!.width;
@@ -144,28 +135,32 @@ test.describe("the phone's outcomes on the page", () => {
     ['locked', '已鎖定'],
     ['failed', '失敗：註冊時發生失敗'],
   ] as const) {
-    test(`${outcome}: the outcome takes the code's place, with "再試一次"`, async ({ page }) => {
-      const userName = `gil-${outcome}-${test.info().project.name}`;
-      await page.goto(rp.serverUrl);
-      const link = await startOn(page, '以手機註冊', userName);
-      await expect(page.getByText(`註冊帳號：${userName}`)).toBeVisible();
-      await tell(link, { outcome, message: '註冊時發生失敗' });
-      await expect(page.getByRole('status')).toHaveText(text);
-      await expect(page.getByRole('status')).toBeInViewport();
-      await expect(page.getByRole('img', { name: /QR/ })).toBeHidden();
-      await expect(page.getByRole('link', { name: '在 App 中開啟' })).toBeHidden();
+    test(
+      `${outcome}: the outcome takes the code's place, with "再試一次"`,
+      { tag: '@sizes' },
+      async ({ page, rp }) => {
+        const userName = `gil-${outcome}-${test.info().project.name}`;
+        await page.goto(rp.serverUrl);
+        const link = await startOn(page, '以手機註冊', userName);
+        await expect(page.getByText(`註冊帳號：${userName}`)).toBeVisible();
+        await tell(link, { outcome, message: '註冊時發生失敗' });
+        await expect(page.getByRole('status')).toHaveText(text);
+        await expect(page.getByRole('status')).toBeInViewport();
+        await expect(page.getByRole('img', { name: /QR/ })).toBeHidden();
+        await expect(page.getByRole('link', { name: '在 App 中開啟' })).toBeHidden();
 
-      // The return link says the same; "再試一次" starts the same transaction anew.
-      const returned = await page.context().newPage();
-      await returned.goto(new URL(link).searchParams.get('callBackLink')!);
-      await expect(returned.getByRole('status')).toHaveText(text);
-      await expect(returned.getByLabel('使用者名稱')).toHaveValue(userName);
-      await returned.close();
-      await page.getByRole('button', { name: '再試一次' }).click();
-      await expect(page.getByRole('status')).toHaveText(/請以手機掃描/);
-      await expect(page.getByRole('img', { name: /QR/ })).toBeVisible();
-      await expect(page.getByRole('button', { name: '再試一次' })).toBeHidden();
-    });
+        // The return link says the same; "再試一次" starts the same transaction anew.
+        const returned = await page.context().newPage();
+        await returned.goto(new URL(link).searchParams.get('callBackLink')!);
+        await expect(returned.getByRole('status')).toHaveText(text);
+        await expect(returned.getByLabel('使用者名稱')).toHaveValue(userName);
+        await returned.close();
+        await page.getByRole('button', { name: '再試一次' }).click();
+        await expect(page.getByRole('status')).toHaveText(/請以手機掃描/);
+        await expect(page.getByRole('img', { name: /QR/ })).toBeVisible();
+        await expect(page.getByRole('button', { name: '再試一次' })).toBeHidden();
+      },
+    );
   }
 
   test('expired: said by the live poll, with "再試一次"', async ({ page }) => {
@@ -190,6 +185,7 @@ test.describe("the phone's outcomes on the page", () => {
 
   test('a double tap starts one transaction, and a refusal clears the earlier outcome', async ({
     page,
+    rp,
   }) => {
     const userName = `ida-${test.info().project.name}`;
     await page.goto(rp.serverUrl);

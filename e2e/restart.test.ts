@@ -1,102 +1,17 @@
 // The app dies between two named steps of a registration, a sign-in or a deletion (the e2e
 // build's hook stops it there for good), and starts again: the client's key store, the app's
 // store, the relying party and the screens then tell one story.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { startRelyingParty, type RelyingParty } from '@zelvo-fido/relying-party/server';
 import type { StopPointName } from '../src/platform/debug';
 import { hook, orgNames } from './app';
-import { appOrigin } from './cameraTest';
-import { closingMessage, finger, sheet, type Finger } from './hand';
+import { expect, pattern as right, test, type Tabs } from './fixtures';
+import { closingMessage, sheet } from './hand';
 
-const right = [0, 3, 6, 7, 8];
 const wrong = [2, 5, 4, 1];
 const lockText =
   '連續五次未完成或錯誤的圖形驗證，此註冊已鎖定。請在「操作記錄」頁刪除這個認證器後重新註冊。';
 
 /** Looks again soon: the stores settle within moments of a start, and each wait adds up. */
 const often = { intervals: [50, 100, 200] };
-
-let rp: RelyingParty;
-test.beforeAll(async () => {
-  rp = await startRelyingParty({ port: 0, host: '127.0.0.1', dbPath: ':memory:', appOrigin });
-});
-test.afterAll(async () => {
-  await rp?.app.close();
-});
-// One phone size: what is checked here is the stores, which the screen's size does not touch.
-test.beforeEach(() => {
-  test.skip(test.info().project.name !== 'phone-360x640', 'run at one phone size');
-});
-
-function userName(): string {
-  return `r-${test.info().testId}`.slice(0, 64);
-}
-
-interface Tabs {
-  readonly site: Page;
-  app: Page;
-  hand: Finger;
-}
-
-/** The app's tab opened last, so that it is the one in front, which takes touches. */
-async function openTabs(context: BrowserContext): Promise<Tabs> {
-  const site = await context.newPage();
-  await site.goto(rp.serverUrl);
-  const app = await context.newPage();
-  return { site, app, hand: await finger(app) };
-}
-
-/** Starts a transaction on the relying party's page and follows its link in the app's tab. */
-async function startOnSite(tabs: Tabs, button: string, name: string) {
-  const { site, app } = tabs;
-  const link = site.getByRole('link', { name: '在 App 中開啟' });
-  // Read at once: the page may take the last transaction's link away at any moment.
-  const before = await link.evaluateAll((links) => links[0]?.getAttribute('href') ?? null);
-  await site.getByLabel('使用者名稱').fill(name);
-  await site.getByLabel('顯示名稱').fill('Dora');
-  await site.getByRole('button', { name: button }).click();
-  await expect(link).not.toHaveAttribute('href', before ?? '');
-  await app.goto((await link.getAttribute('href'))!);
-  await ready(tabs);
-}
-
-async function ready(tabs: Tabs) {
-  await tabs.app.waitForFunction(() => 'zelvoE2e' in window);
-  // The person looks at the app, not at the site's tab: a tab behind draws no frames, and its
-  // input waits for one.
-  await tabs.app.bringToFront();
-  await hook(tabs.app, 'patternRounds', 1_000);
-  tabs.hand = await finger(tabs.app);
-}
-
-async function sayYes(tabs: Tabs) {
-  const yes = tabs.app.getByRole('button', { name: '是' });
-  await tabs.hand.tap(yes);
-  await expect(yes).toBeHidden();
-}
-
-async function register(tabs: Tabs, name: string, until?: 'sheet') {
-  await startOnSite(tabs, '以手機註冊', name);
-  await sayYes(tabs);
-  if (until === undefined) return;
-  await expect(sheet(tabs.app)).toContainText('至少連接 4 個點');
-  await tabs.hand.draw(right);
-  await expect(sheet(tabs.app)).toContainText('請再畫一次相同的圖形');
-  await tabs.hand.draw(right);
-}
-
-async function registered(tabs: Tabs, name: string) {
-  await register(tabs, name, 'sheet');
-  await closingMessage(tabs.app, tabs.hand, '註冊完成');
-}
-
-async function signIn(tabs: Tabs, name: string, dots: number[] | undefined) {
-  await startOnSite(tabs, '以手機登入', name);
-  await sayYes(tabs);
-  if (dots === undefined) return;
-  await expect(sheet(tabs.app)).toContainText('請畫出解鎖圖形');
-  await tabs.hand.draw(dots);
-}
 
 async function openLog(tabs: Tabs) {
   await tabs.hand.tap(orgNames(tabs.app).first());
@@ -123,11 +38,8 @@ async function dieAt(tabs: Tabs, step: StopPointName, walk: () => Promise<void>)
  * with it (a reload of the same tab would be told that its transaction was interrupted).
  */
 async function restart(tabs: Tabs) {
-  const context = tabs.app.context();
-  await tabs.app.close();
-  tabs.app = await context.newPage();
-  await tabs.app.goto('/');
-  await ready(tabs);
+  await (await tabs.newAppTab()).goto('/');
+  await tabs.ready();
 }
 
 interface Story {
@@ -141,7 +53,7 @@ interface Story {
 async function expectStory(tabs: Tabs, name: string, story: Story) {
   const { app } = tabs;
   const count = story.registered ? 1 : 0;
-  await expect.poll(() => rp.store.registrationsOf(rp.appID, name).length, often).toBe(count);
+  await expect.poll(() => tabs.registrationsOf(name).length, often).toBe(count);
   await expect
     .poll(async () => {
       const { records, notes } = await hook(app, 'fidoJournal');
@@ -173,13 +85,13 @@ async function expectStory(tabs: Tabs, name: string, story: Story) {
 /** What the person can do next: sign in where registered, register where not. */
 async function expectUsable(tabs: Tabs, name: string, story: Story) {
   if (story.registered) {
-    await signIn(tabs, name, right);
+    await tabs.signIn(name, { dots: right });
     await closingMessage(tabs.app, tabs.hand, '驗證完成');
     await expect(tabs.site.getByRole('status')).toHaveText('已登入：Dora');
   } else {
-    await registered(tabs, name);
+    await tabs.register(name);
     await expect(tabs.site.getByRole('status')).toHaveText('已註冊');
-    expect(rp.store.registrationsOf(rp.appID, name)).toHaveLength(1);
+    expect(tabs.registrationsOf(name)).toHaveLength(1);
   }
 }
 
@@ -195,14 +107,15 @@ const registrationSteps: { step: StopPointName; story: Story }[] = [
 ];
 
 for (const { step, story } of registrationSteps) {
-  test(`a registration that dies at ${step} comes back as one story`, async ({ context }) => {
-    const tabs = await openTabs(context);
-    const name = userName();
+  test(`a registration that dies at ${step} comes back as one story`, async ({
+    tabs,
+    userName: name,
+  }) => {
     const sheetFirst = !step.startsWith('app.reg.journaled');
     await dieAt(tabs, step, async () => {
-      await startOnSite(tabs, '以手機註冊', name);
+      await tabs.start('以手機註冊', name);
       await hook(tabs.app, 'stopAt', step);
-      await sayYes(tabs);
+      await tabs.sayYes();
       if (sheetFirst) {
         await expect(sheet(tabs.app)).toContainText('至少連接 4 個點');
         await tabs.hand.draw(right);
@@ -227,23 +140,24 @@ const signInSteps: { step: StopPointName; log: string[] }[] = [
 ];
 
 for (const { step, log } of signInSteps) {
-  test(`a sign-in that dies at ${step} comes back as one story`, async ({ context }) => {
-    const tabs = await openTabs(context);
-    const name = userName();
-    await registered(tabs, name);
+  test(`a sign-in that dies at ${step} comes back as one story`, async ({
+    tabs,
+    userName: name,
+  }) => {
+    await tabs.register(name);
     await dieAt(tabs, step, async () => {
-      await startOnSite(tabs, '以手機登入', name);
+      await tabs.start('以手機登入', name);
       await hook(tabs.app, 'stopAt', step);
-      await sayYes(tabs);
+      await tabs.sayYes();
       if (step !== 'app.auth.journaled') {
         await expect(sheet(tabs.app)).toContainText('請畫出解鎖圖形');
         await tabs.hand.draw(right);
       }
     });
-    const counter = rp.store.registrationsOf(rp.appID, name)[0]?.signCounter;
+    const counter = tabs.registrationsOf(name)[0]?.signCounter;
     await restart(tabs);
     await expectStory(tabs, name, { registered: true, log });
-    expect(rp.store.registrationsOf(rp.appID, name)[0]?.signCounter).toBe(counter);
+    expect(tabs.registrationsOf(name)[0]?.signCounter).toBe(counter);
     await expectUsable(tabs, name, { registered: true });
   });
 }
@@ -256,14 +170,23 @@ const deletionSteps: { step: StopPointName; story: Story }[] = [
 ];
 
 for (const { step, story } of deletionSteps) {
-  test(`a deletion that dies at ${step} comes back as one story`, async ({ context }) => {
-    const tabs = await openTabs(context);
-    const name = userName();
-    await registered(tabs, name);
+  test(`a deletion that dies at ${step} comes back as one story`, async ({
+    tabs,
+    userName: name,
+  }) => {
+    await tabs.register(name);
     await dieAt(tabs, step, async () => {
       await hook(tabs.app, 'stopAt', step);
       await deleteOnLog(tabs, '圖形驗證');
     });
+    if (step === 'app.dereg.clientDone') {
+      // Past the client, its telling of the server runs on by itself. A death inside that
+      // round leaves the note to a try minutes later (a try counts as it is sent), which is the
+      // schedule's own story; this one is the app's death once the client is done.
+      await expect
+        .poll(async () => (await hook(tabs.app, 'fidoJournal')).notes.length, often)
+        .toBe(0);
+    }
     await restart(tabs);
     await expectStory(tabs, name, story);
     await expectUsable(tabs, name, story);
@@ -271,36 +194,34 @@ for (const { step, story } of deletionSteps) {
 }
 
 test('five sign-ins that die while the pattern is tried lock the registration, and say so truly', async ({
-  context,
+  tabs,
+  userName: name,
 }) => {
   // Six sign-ins and five starts again: three times the usual bound.
   test.slow();
-  const tabs = await openTabs(context);
-  const name = userName();
-  await registered(tabs, name);
+  await tabs.register(name);
   for (let death = 0; death < 5; death++) {
     await dieAt(tabs, 'client.auth.tryCounted', async () => {
-      await startOnSite(tabs, '以手機登入', name);
+      await tabs.start('以手機登入', name);
       await hook(tabs.app, 'stopAt', 'client.auth.tryCounted');
-      await sayYes(tabs);
+      await tabs.sayYes();
       await expect(sheet(tabs.app)).toContainText('請畫出解鎖圖形');
       await tabs.hand.draw(right);
     });
     await restart(tabs);
   }
-  await signIn(tabs, name, right);
+  await tabs.signIn(name, { dots: right });
   await closingMessage(tabs.app, tabs.hand, lockText);
   await openLog(tabs);
   await expect(tabs.app.getByRole('button', { name: '刪除圖形驗證（已鎖定）' })).toBeVisible();
 });
 
 test('the fifth wrong pattern brings the lock message straight after the sheet, and the log page marks it', async ({
-  context,
+  tabs,
+  userName: name,
 }) => {
-  const tabs = await openTabs(context);
-  const name = userName();
-  await registered(tabs, name);
-  await signIn(tabs, name, undefined);
+  await tabs.register(name);
+  await tabs.signIn(name);
   const { app } = tabs;
   await expect(sheet(app)).toContainText('請畫出解鎖圖形');
   // From here on, whether the page ever shows nothing modal above the home page.

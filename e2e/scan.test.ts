@@ -1,7 +1,7 @@
 import { expectNoAxeViolations } from './axe';
 import { hook } from './app.ts';
+import { appOrigin } from './fixtures.ts';
 import {
-  appOrigin,
   oneAuthenticator,
   cameraTest,
   expect,
@@ -25,22 +25,23 @@ test.beforeEach(async ({ infoServer, page }) => {
   await watchCameraTracks(page);
 });
 
-test('a valid code starts exactly one info request and opens the confirm page', async ({
-  page,
-  infoServer,
-}) => {
-  const elsewhere: string[] = [];
-  page.on('request', (request) => {
-    const url = request.url();
-    if (!url.startsWith(appOrigin) && !url.startsWith(infoServer.url)) elsewhere.push(url);
-  });
-  await openScanPage(page);
-  await expect(page.getByText('您是否正在註冊第一銀行')).toBeVisible({ timeout: 20_000 });
-  await expectNoAxeViolations(page);
-  expect(infoServer.seen).toEqual([{ path: '/rp/api/v2/uaf/info', authorization: token }]);
-  // The decoder's WebAssembly comes from the app itself.
-  expect(elsewhere).toEqual([]);
-});
+test(
+  'a valid code starts exactly one info request and opens the confirm page',
+  { tag: '@sizes' },
+  async ({ page, infoServer }) => {
+    const elsewhere: string[] = [];
+    page.on('request', (request) => {
+      const url = request.url();
+      if (!url.startsWith(appOrigin) && !url.startsWith(infoServer.url)) elsewhere.push(url);
+    });
+    await openScanPage(page);
+    await expect(page.getByText('您是否正在註冊第一銀行')).toBeVisible({ timeout: 20_000 });
+    await expectNoAxeViolations(page);
+    expect(infoServer.seen).toEqual([{ path: '/rp/api/v2/uaf/info', authorization: token }]);
+    // The decoder's WebAssembly comes from the app itself.
+    expect(elsewhere).toEqual([]);
+  },
+);
 
 test('a transaction from a code opens no return link at its end', async ({ page }) => {
   await openScanPage(page);

@@ -35,7 +35,7 @@ test('a code with an empty token changes nothing', async ({ page, infoServer }) 
   await expect(page.getByRole('heading', { name: '掃描QRCode' })).toBeVisible();
 });
 
-test('closing the page leaves no live camera track', async ({ page }) => {
+test('closing the page leaves no live camera track', { tag: '@sizes' }, async ({ page }) => {
   await openScanPage(page);
   await expect.poll(() => cameraTrackCount(page), { timeout: 20_000 }).toBe(1);
   await expectNoAxeViolations(page);

@@ -36,16 +36,20 @@ for (const row of rows) {
   });
   test.beforeEach(({ infoServer }) => infoServer.reset());
 
-  test(`with ${row.name}, the request in view is taken`, async ({ page, infoServer }) => {
-    await watchText(page, { texts: ['請掃描正確的QRcode。'] });
-    await openScanPage(page);
-    await expect(page.getByText('您是否正在註冊第一銀行')).toBeVisible({ timeout: 20_000 });
-    expect(infoServer.seen.map((seen) => seen.authorization)).toEqual(['the-right-one']);
-    const reported = await scannedCodes(page);
-    if (row.unseen) {
-      expect(reported.some((text) => text?.includes(row.unseen!))).toBe(false);
-      // The link beside it, cut off too, never showed the wrong-code notice.
-      expect(await textChanges(page)).toEqual([]);
-    }
-  });
+  test(
+    `with ${row.name}, the request in view is taken`,
+    { tag: '@sizes' },
+    async ({ page, infoServer }) => {
+      await watchText(page, { texts: ['請掃描正確的QRcode。'] });
+      await openScanPage(page);
+      await expect(page.getByText('您是否正在註冊第一銀行')).toBeVisible({ timeout: 20_000 });
+      expect(infoServer.seen.map((seen) => seen.authorization)).toEqual(['the-right-one']);
+      const reported = await scannedCodes(page);
+      if (row.unseen) {
+        expect(reported.some((text) => text?.includes(row.unseen!))).toBe(false);
+        // The link beside it, cut off too, never showed the wrong-code notice.
+        expect(await textChanges(page)).toEqual([]);
+      }
+    },
+  );
 }

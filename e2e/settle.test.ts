@@ -1,8 +1,9 @@
 // A tap approves only what it was aimed at: a decision that has just come up, or a page that a
 // closing dialog has just uncovered, takes no input until it has settled.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { expectSettled, hook, openApp } from './app';
-import { finger, press } from './hand';
+import { press } from './hand';
 
 const oneAuthenticator = JSON.stringify([
   { isRegistered: false, aaid: '0D7C#0001', description: '', icon: '', name: '' },
@@ -39,6 +40,7 @@ test.beforeEach(async ({ page }) => {
 
 test('a confirm page that comes up over another takes no tap aimed at the one beneath', async ({
   page,
+  hand,
 }) => {
   await hook(page, 'startTransaction', scanToken, info('第一銀行'));
   const firstYes = page.getByRole('button', { name: '是' });
@@ -51,7 +53,6 @@ test('a confirm page that comes up over another takes no tap aimed at the one be
   const yes = page.getByRole('button', { name: '是' });
   await expect(yes).toHaveAttribute('aria-disabled', 'true');
   await yes.dispatchEvent('click');
-  const hand = await finger(page);
   // Inside the settling time on purpose: the hand does not wait it out.
   await hand.tapAt(await yes.boundingBox(), 'ignore');
   await press(page, 'Enter', 'ignore');
@@ -62,42 +63,43 @@ test('a confirm page that comes up over another takes no tap aimed at the one be
   expect(calls.map((call) => call.method)).toEqual(['getAuthFromPolicy', 'getAuthFromPolicy']);
 });
 
-test('a quick second tap on a closing message\'s "確認" does not reach the page beneath', async ({
-  page,
-}) => {
-  for (let i = 0; i < 12; i++) await hook(page, 'insertOrg', `app-${i}`, `組織 ${i}`);
-  await expect(page.getByRole('list', { name: '已註冊的組織' }).getByRole('button')).toHaveCount(
-    12,
-  );
-  await hook(page, 'showMessageDialog', '註冊完成');
-  const confirm = page.getByRole('alertdialog').getByRole('button', { name: '確認' });
-  await expectSettled(confirm);
-  const box = (await confirm.boundingBox())!;
-  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  // An organisation lies beneath the button, so a tap that fell through would open it.
-  expect(
-    await page.evaluate(
-      ({ x, y }) =>
-        [...document.querySelectorAll('.org-item-button')].some((item) => {
-          const r = item.getBoundingClientRect();
-          return r.left <= x && x <= r.right && r.top <= y && y <= r.bottom;
-        }),
-      centre,
-    ),
-  ).toBe(true);
-  await page.evaluate(() => {
-    const clicks: string[] = [];
-    (window as unknown as { clicks: string[] }).clicks = clicks;
-    document.addEventListener('click', (e) => clicks.push((e.target as Element).className), true);
-  });
+test(
+  'a quick second tap on a closing message\'s "確認" does not reach the page beneath',
+  { tag: '@sizes' },
+  async ({ page, hand }) => {
+    for (let i = 0; i < 12; i++) await hook(page, 'insertOrg', `app-${i}`, `組織 ${i}`);
+    await expect(page.getByRole('list', { name: '已註冊的組織' }).getByRole('button')).toHaveCount(
+      12,
+    );
+    await hook(page, 'showMessageDialog', '註冊完成');
+    const confirm = page.getByRole('alertdialog').getByRole('button', { name: '確認' });
+    await expectSettled(confirm);
+    const box = (await confirm.boundingBox())!;
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    // An organisation lies beneath the button, so a tap that fell through would open it.
+    expect(
+      await page.evaluate(
+        ({ x, y }) =>
+          [...document.querySelectorAll('.org-item-button')].some((item) => {
+            const r = item.getBoundingClientRect();
+            return r.left <= x && x <= r.right && r.top <= y && y <= r.bottom;
+          }),
+        centre,
+      ),
+    ).toBe(true);
+    await page.evaluate(() => {
+      const clicks: string[] = [];
+      (window as unknown as { clicks: string[] }).clicks = clicks;
+      document.addEventListener('click', (e) => clicks.push((e.target as Element).className), true);
+    });
 
-  await hook(page, 'settleTime', LONG_SETTLE_MS);
-  const hand = await finger(page);
-  await hand.tapAt(box);
-  // At once, inside the uncovered page's settling time.
-  await hand.tapAt(box, 'ignore');
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { clicks: string[] }).clicks))
-    .toEqual(['tk-dialog-button', 'tk-settle-shield']);
-  expect(await entries(page)).toEqual(['MyHomePage']);
-});
+    await hook(page, 'settleTime', LONG_SETTLE_MS);
+    await hand.tapAt(box);
+    // At once, inside the uncovered page's settling time.
+    await hand.tapAt(box, 'ignore');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { clicks: string[] }).clicks))
+      .toEqual(['tk-dialog-button', 'tk-settle-shield']);
+    expect(await entries(page)).toEqual(['MyHomePage']);
+  },
+);

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import type { ScriptedReply } from '../src/platform/browser/testing/e2eHooks';
 import { expectInsideViewport, expectSettled, hook, openApp, orgNames } from './app';
 import { press, tabTo } from './hand';
@@ -46,30 +47,32 @@ test.beforeEach(async ({ page }) => {
   await openApp(page);
 });
 
-test('registers with the one fitting authenticator and lists the organisation', async ({
-  page,
-}) => {
-  await start(page, 'Reg', {
-    getAuthFromPolicy: policy(['0D7C#0001', true], ['0D7C#0002', false]),
-    startRegister: { answer: '' },
-  });
-  await expect(page.getByText('您是否正在註冊好物商店')).toBeVisible();
-  await expect(page.getByText('帳號：王小明')).toBeVisible();
-  await expect(page.getByText('請求來自：rp.example')).toBeVisible();
-  await expectInsideViewport(
-    page,
-    '.confirm-logo, .confirm-heading, .confirm-account, .confirm-button',
-  );
-  await expectNoAxeViolations(page);
+test(
+  'registers with the one fitting authenticator and lists the organisation',
+  { tag: '@sizes' },
+  async ({ page }) => {
+    await start(page, 'Reg', {
+      getAuthFromPolicy: policy(['0D7C#0001', true], ['0D7C#0002', false]),
+      startRegister: { answer: '' },
+    });
+    await expect(page.getByText('您是否正在註冊好物商店')).toBeVisible();
+    await expect(page.getByText('帳號：王小明')).toBeVisible();
+    await expect(page.getByText('請求來自：rp.example')).toBeVisible();
+    await expectInsideViewport(
+      page,
+      '.confirm-logo, .confirm-heading, .confirm-account, .confirm-button',
+    );
+    await expectNoAxeViolations(page);
 
-  await page.getByRole('button', { name: '是', exact: true }).tap();
-  await expect(dialog(page)).toContainText('註冊完成');
-  await expectNoAxeViolations(page);
-  await dialog(page).getByRole('button', { name: '確認' }).tap();
-  await expect(orgNames(page)).toHaveText(['好物商店']);
-});
+    await page.getByRole('button', { name: '是', exact: true }).tap();
+    await expect(dialog(page)).toContainText('註冊完成');
+    await expectNoAxeViolations(page);
+    await dialog(page).getByRole('button', { name: '確認' }).tap();
+    await expect(orgNames(page)).toHaveText(['好物商店']);
+  },
+);
 
-test('authenticates with the authenticator chosen of two', async ({ page }) => {
+test('authenticates with the authenticator chosen of two', { tag: '@sizes' }, async ({ page }) => {
   await start(page, 'Auth', {
     getAuthFromPolicy: policy(['0D7C#0001', true], ['0D7C#0002', true]),
     startAuthenticate: { answer: '' },

@@ -4,24 +4,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { startRelyingParty, type RelyingParty } from '@zelvo-fido/relying-party/server';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { hook } from './app';
-import { appOrigin } from './cameraTest';
 import { chromiumArgs, chromiumPath } from './chromium';
 import { writeVideo, type VideoShape } from './fakeCamera';
-import { closingMessage, finger, sheet } from './hand';
+import { appOrigin, expect, pattern, test, type FingerOn } from './fixtures';
+import { closingMessage, sheet } from './hand';
 
 const CAMERA: VideoShape = { width: 640, height: 480, fps: 5 };
-const pattern = [0, 3, 6, 7, 8];
-
-let rp: RelyingParty;
-test.beforeAll(async () => {
-  rp = await startRelyingParty({ port: 0, host: '127.0.0.1', dbPath: ':memory:', appOrigin });
-});
-test.afterAll(async () => {
-  await rp.app.close();
-});
 
 /**
  * The page's QR code as the screen shows it, held before a camera: the element's pixels as
@@ -85,13 +75,13 @@ async function launchPhone(profile: string, luma: Buffer): Promise<BrowserContex
 }
 
 /** The phone opens the app, scans what its camera shows and says "是". */
-async function scanAndConfirm(phone: BrowserContext) {
+async function scanAndConfirm(phone: BrowserContext, fingerOn: FingerOn) {
   const app = phone.pages()[0] ?? (await phone.newPage());
   await app.goto('/');
   await app.waitForFunction(() => 'zelvoE2e' in window);
   // Pattern keys derived cheaply: the road is under test here, not the phone's speed.
   await hook(app, 'patternRounds', 1_000);
-  const hand = await finger(app);
+  const hand = await fingerOn(app);
   await hand.tap(app.getByRole('button', { name: '掃描QRCode' }));
   const yes = app.getByRole('button', { name: '是' });
   await expect(yes).toBeVisible({ timeout: 30_000 });
@@ -111,9 +101,11 @@ async function startOnDesk(desk: Page, button: string, name: string) {
 
 test("a phone scans the computer screen's code to register, then to sign in", async ({
   browser,
+  rp,
+  fingerOn,
+  userName: name,
 }) => {
   test.slow();
-  const name = `desk-${test.info().project.name}`;
   const desktop = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const profile = mkdtempSync(join(tmpdir(), 'zelvo-phone-'));
   try {
@@ -123,7 +115,7 @@ test("a phone scans the computer screen's code to register, then to sign in", as
     await startOnDesk(desk, '以手機註冊', name);
     let phone = await launchPhone(profile, await cameraViewOf(desk));
     {
-      const { app, hand } = await scanAndConfirm(phone);
+      const { app, hand } = await scanAndConfirm(phone, fingerOn);
       await expect(sheet(app)).toContainText('至少連接 4 個點', { timeout: 20_000 });
       await hand.draw(pattern);
       await expect(sheet(app)).toContainText('請再畫一次相同的圖形');
@@ -136,7 +128,7 @@ test("a phone scans the computer screen's code to register, then to sign in", as
     await startOnDesk(desk, '以手機登入', name);
     phone = await launchPhone(profile, await cameraViewOf(desk));
     {
-      const { app, hand } = await scanAndConfirm(phone);
+      const { app, hand } = await scanAndConfirm(phone, fingerOn);
       await expect(sheet(app)).toContainText('請畫出解鎖圖形', { timeout: 20_000 });
       await hand.draw(pattern);
       await closingMessage(app, hand, '驗證完成');

@@ -47,7 +47,12 @@ qr.width = 280;
 qr.height = 280;
 const appLink = element('a', { id: 'transferLink', href: '#', textContent: '在 App 中開啟' });
 const pending = element('div', { id: 'transferPending' }, [qr, element('p', {}, [appLink])]);
-const outcome = element('div', { id: 'transferOutcome', hidden: true }, [status, phoneMessage, text, pending]);
+const outcome = element('div', { id: 'transferOutcome', hidden: true }, [
+  status,
+  phoneMessage,
+  text,
+  pending,
+]);
 outcome.setAttribute('aria-live', 'polite');
 const signedIn = element('p', { id: 'transferUser' });
 

@@ -69,4 +69,8 @@ export function requestContext(
 }
 
 /** The label words of these lines, which no name put into a transaction text may carry. */
-export const REQUEST_CONTEXT_LABELS: readonly string[] = [...Object.values(LABELS), 'IP：', '時間：'];
+export const REQUEST_CONTEXT_LABELS: readonly string[] = [
+  ...Object.values(LABELS),
+  'IP：',
+  '時間：',
+];

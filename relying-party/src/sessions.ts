@@ -60,10 +60,7 @@ function setCookie(
 }
 
 /** The user signed in on this page through its session cookie, if the session is still good. */
-export function signedInUser(
-  context: SessionContext,
-  request: FastifyRequest,
-): string | undefined {
+export function signedInUser(context: SessionContext, request: FastifyRequest): string | undefined {
   const session = cookieValue(request, SESSION_COOKIE);
   return session === undefined
     ? undefined

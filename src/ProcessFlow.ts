@@ -19,6 +19,7 @@ import { Launcher } from './platform/launcher';
 import { Notices } from './platform/notices';
 import type { Page } from './platform/ui';
 import { DialogUtil } from './utils/DialogUtil';
+import { returnLinkForLog, returnLinkWithCode } from './utils/returnCode';
 
 /**
  * One transaction as it reached its confirm page. Its pages and its operation act on this
@@ -312,6 +313,7 @@ export class ProcessFlow {
     ending: Ending = ProcessFlow._endingFor(token),
   ): Promise<void> {
     let entry: number | undefined;
+    let returnCode: string | undefined;
     try {
       const request = {
         aaid,
@@ -322,7 +324,7 @@ export class ProcessFlow {
       DialogUtil.showLoadingDialog(page);
       entry = await ProcessFlow._journal('Auth', info, aaid);
       await StopPoints.reach('app.auth.journaled');
-      await NativeFidoClient.startAuthenticate(request);
+      returnCode = await NativeFidoClient.startAuthenticate(request);
       await StopPoints.reach('app.auth.clientDone');
       await ProcessFlow._saveData(info, 1);
       ProcessFlow._endJournal(entry);
@@ -362,7 +364,8 @@ export class ProcessFlow {
       );
       return;
     }
-    ProcessFlow.showMessageAndBackToMainPage(page, '驗證完成', ending);
+    const callBackLink = returnLinkWithCode(ending.callBackLink, token.serverUrl, returnCode);
+    ProcessFlow.showMessageAndBackToMainPage(page, '驗證完成', { ...ending, callBackLink });
   }
 
   /** The four rows of an outcome, each written before the next is started. */
@@ -446,7 +449,7 @@ export class ProcessFlow {
   }
 
   static async deepLinkToCallBack(link: string, page: Page): Promise<void> {
-    debugPrint(`deep link to ${link}`);
+    debugPrint(`deep link to ${returnLinkForLog(link)}`);
     try {
       const launcher = Launcher.get();
       if (await launcher.canLaunch(link)) {
@@ -458,7 +461,7 @@ export class ProcessFlow {
       return;
     }
     const shownFrom = page.mounted ? page : page.navigator.entries[0]?.page;
-    if (shownFrom) DialogUtil.showMessageDialog(shownFrom, `找不到返回的APP，url: ${link}。`);
+    if (shownFrom) DialogUtil.showMessageDialog(shownFrom, `找不到返回的APP，url: ${returnLinkForLog(link)}。`);
   }
 
   /**

@@ -1,5 +1,5 @@
 import { PlatformException } from './PlatformException';
-import { FidoCode } from './FidoChannelContract';
+import { FidoCode, type AuthenticateReply } from './FidoChannelContract';
 import type { UafExchange } from './UafExchange';
 
 /** Stands in until a protocol exchange is installed: every step with a server says so. */
@@ -12,7 +12,7 @@ export class UnavailableUafExchange implements UafExchange {
     return Promise.reject(unavailable());
   }
 
-  authenticate(): Promise<void> {
+  authenticate(): Promise<AuthenticateReply> {
     return Promise.reject(unavailable());
   }
 

@@ -10,7 +10,8 @@ import { appOrigin } from './cameraTest';
 import { closingMessage, finger, sheet, type Finger } from './hand';
 
 const right = [0, 3, 6, 7, 8];
-const text = '轉帳 NT$1,200 給 王小明（帳號末四碼 5678）';
+const lines = ['轉帳金額：NT$1,200', '收款人：王小明', '收款帳號末四碼：5678'];
+const text = lines.join('\n');
 const transactionSheet = (page: Page) => page.getByRole('dialog', { name: '確認交易內容' });
 
 let rp: RelyingParty;
@@ -106,7 +107,7 @@ async function askTransfer(site: Page, app: Page, hand: Finger, name: string) {
   await hand.tap(app.getByRole('button', { name: '是' }));
   const shown = transactionSheet(app);
   await expect(shown).toContainText(`${new URL(rp.serverUrl).host} 要求您核准以下內容：`);
-  await expect(shown.locator('.fido-transaction-line')).toHaveText([text]);
+  await expect(shown.locator('.fido-transaction-line')).toHaveText(lines);
   return shown;
 }
 

@@ -461,7 +461,8 @@ export class ProcessFlow {
       return;
     }
     const shownFrom = page.mounted ? page : page.navigator.entries[0]?.page;
-    if (shownFrom) DialogUtil.showMessageDialog(shownFrom, `找不到返回的APP，url: ${returnLinkForLog(link)}。`);
+    if (shownFrom)
+      DialogUtil.showMessageDialog(shownFrom, `找不到返回的APP，url: ${returnLinkForLog(link)}。`);
   }
 
   /**

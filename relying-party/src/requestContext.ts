@@ -1,11 +1,12 @@
 // Who is asking: the lines a QR code's sign-in or transfer has the phone show and sign, so that a
 // person who scans a code shown by someone else's page sees that browser, its address and when it
 // asked, rather than only this server's name. Everything in them is reduced to words of our own
-// or fixed shapes: the user agent to a browser and a system family name from bowser's lists, the
-// address to its digits.
+// or fixed shapes: the user agent to a browser and a system family name from bowser's lists (a
+// name bowser takes from the user agent's own words, as it does for one it does not know, is not
+// one of them), the address to its digits.
 
 import { isIP } from 'node:net';
-import Bowser from 'bowser';
+import Bowser, { BROWSER_MAP, OS_MAP } from 'bowser';
 import type { FastifyRequest } from 'fastify';
 
 /** What the person is told a request is for. */
@@ -18,19 +19,21 @@ const LABELS: Readonly<Record<RequestKind, string>> = {
 
 /** A user agent longer than this is not read at all: it is no browser's. */
 const MAX_USER_AGENT = 512;
-/** A family name as bowser names one: letters, digits, spaces and dots. */
-const FAMILY = /^[A-Za-z0-9][A-Za-z0-9 .]{0,39}$/;
+const BROWSERS: ReadonlySet<string> = new Set(
+  Object.values(BROWSER_MAP).filter((name) => name !== 'Generic'),
+);
+const SYSTEMS: ReadonlySet<string> = new Set(Object.values(OS_MAP));
 
-function family(name: string | undefined, unknown: string): string {
-  return name !== undefined && FAMILY.test(name) ? name : unknown;
+function family(name: string | undefined, known: ReadonlySet<string>, unknown: string): string {
+  return name !== undefined && known.has(name) ? name : unknown;
 }
 
 /** "Chrome（Windows）" from a user agent; words of our own for what cannot be told. */
 export function browserAndSystem(userAgent: string | undefined): string {
   const ua = typeof userAgent === 'string' && userAgent.length <= MAX_USER_AGENT ? userAgent : '';
   const parser = ua === '' ? undefined : Bowser.getParser(ua);
-  const browser = family(parser?.getBrowserName(), '不明的瀏覽器');
-  const system = family(parser?.getOSName(), '不明的系統');
+  const browser = family(parser?.getBrowserName(), BROWSERS, '不明的瀏覽器');
+  const system = family(parser?.getOSName(), SYSTEMS, '不明的系統');
   return `${browser}（${system}）`;
 }
 

@@ -64,8 +64,10 @@ const test = base.extend<object, { lan: Lan }>({
 
 test('registers and signs in over https://localhost', async ({ context, rp, fingerOn }) => {
   const site = await context.newPage();
-  const siteUrl = rp.serverUrl.replace('127.0.0.1', 'localhost');
-  expect(siteUrl).toMatch(/^https:\/\/localhost:\d+\/$/);
+  // The page under the server's own name: a sign-in's return link leads there, and only the
+  // browser's start cookie for that name gives the session.
+  const siteUrl = rp.serverUrl;
+  expect(siteUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
   await site.goto(siteUrl);
   await site.getByLabel('使用者名稱').fill('tls-user');
   await site.getByLabel('顯示名稱').fill('Dora');

@@ -195,7 +195,7 @@ test.describe('the site learns how the transaction ended on the phone', () => {
     await signInAsked(app, site, siteHand, name);
     await hand.tap(app.getByRole('button', { name: '是' }));
     await closingMessage(app, hand, '無驗證器可用。');
-    await expect(status).toHaveText(/^失敗：/);
+    await expect(status).toHaveText('手機回報失敗');
   });
 
   test('a reload on the confirm page says the transaction was interrupted, and so does the site', async ({

@@ -24,7 +24,11 @@ async function actAsPhone(appLink: string, answer: (request: unknown) => unknown
     body: JSON.stringify(answer(request)),
   });
   expect(res.status).toBe(200);
-  return query.get('callBackLink')!;
+  // The return link, with the code a sign-in through the link answers with, as the app adds it.
+  const { returnCode } = (await res.json()) as { returnCode?: string };
+  const back = new URL(query.get('callBackLink')!);
+  if (returnCode !== undefined) back.searchParams.set('returnCode', returnCode);
+  return back.toString();
 }
 
 async function startOn(page: Page, button: string, userName: string, displayName = '') {
@@ -68,7 +72,10 @@ for (const viewport of [
       await expect(page.getByRole('status')).toHaveText('已註冊');
 
       const authLink = await startOn(page, '以手機登入', userName);
-      await actAsPhone(authLink, (r) => auth.authenticate(r));
+      const signedIn = await actAsPhone(authLink, (r) => auth.authenticate(r));
+      // Through the link, the session comes back only with the app's return link.
+      await expect(page.getByRole('status')).toHaveText(/^已在手機上核准/);
+      await page.goto(signedIn);
       await expect(page.getByRole('status')).toHaveText('已登入：Dora');
 
       // The app's return link brings the person back to the outcome of their transaction.
@@ -133,7 +140,7 @@ test.describe("the phone's outcomes on the page", () => {
     ['declined', '已在手機上取消'],
     ['cancelled', '已在手機上取消'],
     ['locked', '已鎖定'],
-    ['failed', '失敗：註冊時發生失敗'],
+    ['failed', '手機回報失敗'],
   ] as const) {
     test(
       `${outcome}: the outcome takes the code's place, with "再試一次"`,
@@ -145,6 +152,10 @@ test.describe("the phone's outcomes on the page", () => {
         await expect(page.getByText(`註冊帳號：${userName}`)).toBeVisible();
         await tell(link, { outcome, message: '註冊時發生失敗' });
         await expect(page.getByRole('status')).toHaveText(text);
+        // The phone's own words, only quoted and labelled as the phone's.
+        if (outcome === 'failed') {
+          await expect(page.locator('#phoneMessage')).toHaveText('手機的訊息：註冊時發生失敗');
+        }
         await expect(page.getByRole('status')).toBeInViewport();
         await expect(page.getByRole('img', { name: /QR/ })).toBeHidden();
         await expect(page.getByRole('link', { name: '在 App 中開啟' })).toBeHidden();

@@ -7,7 +7,8 @@ import { expectNoAxeViolations } from './axe';
 import { addVirtualAuthenticator, expect, pattern, test, type Tabs } from './fixtures';
 import { closingMessage, sheet } from './hand';
 
-const text = '轉帳 NT$1,200 給 王小明（帳號末四碼 5678）';
+const lines = ['轉帳金額：NT$1,200', '收款人：王小明', '收款帳號末四碼：5678'];
+const text = lines.join('\n');
 const transactionSheet = (page: Page) => page.getByRole('dialog', { name: '確認交易內容' });
 
 async function withPattern(tabs: Tabs, name: string) {
@@ -44,7 +45,7 @@ async function askTransfer(tabs: Tabs, name: string) {
   await tabs.sayYes();
   const shown = transactionSheet(app);
   await expect(shown).toContainText(`${new URL(tabs.rp.serverUrl).host} 要求您核准以下內容：`);
-  await expect(shown.locator('.fido-transaction-line')).toHaveText([text]);
+  await expect(shown.locator('.fido-transaction-line')).toHaveText(lines);
   return shown;
 }
 

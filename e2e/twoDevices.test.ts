@@ -129,6 +129,11 @@ test("a phone scans the computer screen's code to register, then to sign in", as
     phone = await launchPhone(profile, await cameraViewOf(desk));
     {
       const { app, hand } = await scanAndConfirm(phone, fingerOn);
+      // A scanned sign-in has the phone show, and sign, who asked.
+      const shown = app.getByRole('dialog', { name: '確認交易內容' });
+      await expect(shown).toContainText('登入要求來自：', { timeout: 20_000 });
+      await expect(shown).toContainText('IP：127.0.0.1');
+      await hand.tap(shown.getByRole('button', { name: '核准' }));
       await expect(sheet(app)).toContainText('請畫出解鎖圖形', { timeout: 20_000 });
       await hand.draw(pattern);
       await closingMessage(app, hand, '驗證完成');

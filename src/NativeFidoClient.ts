@@ -7,6 +7,7 @@ import {
   type FidoMethod,
   type FidoReplies,
 } from './platform/fido';
+import { returnCodeOf } from './utils/returnCode';
 
 /** The methods that answer with a text. */
 type TextMethod = { [M in FidoMethod]: FidoReplies[M] extends string ? M : never }[FidoMethod];
@@ -31,8 +32,11 @@ export class NativeFidoClient {
     await invoke(FidoMethods.startRegister, request);
   }
 
-  static async startAuthenticate(request: FidoArgs<'startAuthenticate'>): Promise<void> {
-    await invoke(FidoMethods.startAuthenticate, request);
+  /** Resolves with the server's one-time code for the return link, when it gave one. */
+  static async startAuthenticate(
+    request: FidoArgs<'startAuthenticate'>,
+  ): Promise<string | undefined> {
+    return returnCodeOf(await invoke(FidoMethods.startAuthenticate, request));
   }
 
   static async startDeRegister(request: FidoArgs<'startDeRegister'>): Promise<void> {

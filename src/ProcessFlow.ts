@@ -16,6 +16,7 @@ import type { Page } from './platform/ui';
 import { DialogUtil } from './utils/DialogUtil';
 import { DEREGISTER_FAILURE, failureText } from './utils/failureText';
 import type { Ending, Transaction } from './POJO/Transaction';
+import { returnLinkForLog, returnLinkWithCode } from './utils/returnCode';
 
 /**
  * The transaction flow. Each operation acts on the `Transaction` it is handed; the process-wide
@@ -245,13 +246,14 @@ export class ProcessFlow {
   static async _doAuthenticate(transaction: Transaction, aaid: string): Promise<void> {
     const { token, info, context: page, ending } = transaction;
     let entry: number | undefined;
+    let returnCode: string | undefined;
     try {
       const { serverUrl } = token;
       const request = { aaid, serverUrl, token: token.token, userName: info.userName };
       DialogUtil.showLoadingDialog(page);
       entry = await OperationJournal.note('Auth', info, aaid, ProcessFlow.getTimeString());
       await StopPoints.reach('app.auth.journaled');
-      await NativeFidoClient.startAuthenticate(request);
+      returnCode = await NativeFidoClient.startAuthenticate(request);
       await StopPoints.reach('app.auth.clientDone');
       await ProcessFlow._saveData(info, 1);
       OperationJournal.close(entry);
@@ -284,7 +286,8 @@ export class ProcessFlow {
       );
       return;
     }
-    ProcessFlow.showMessageAndBackToMainPage(page, '驗證完成', ending);
+    const callBackLink = returnLinkWithCode(ending.callBackLink, token.serverUrl, returnCode);
+    ProcessFlow.showMessageAndBackToMainPage(page, '驗證完成', { ...ending, callBackLink });
   }
 
   /** The four rows of an outcome, each written before the next is started. */
@@ -329,7 +332,7 @@ export class ProcessFlow {
   }
 
   static async deepLinkToCallBack(link: string, page: Page): Promise<void> {
-    debugPrint(`deep link to ${link}`);
+    debugPrint(`deep link to ${returnLinkForLog(link)}`);
     try {
       const launcher = Launcher.get();
       if (await launcher.canLaunch(link)) {
@@ -341,7 +344,8 @@ export class ProcessFlow {
       return;
     }
     const shownFrom = page.mounted ? page : page.navigator.entries[0]?.page;
-    if (shownFrom) DialogUtil.showMessageDialog(shownFrom, `找不到返回的APP，url: ${link}。`);
+    if (shownFrom)
+      DialogUtil.showMessageDialog(shownFrom, `找不到返回的APP，url: ${returnLinkForLog(link)}。`);
   }
 
   /**

@@ -78,7 +78,15 @@ export interface PolicyReply {
 export interface ResponseReply {
   readonly status: 'OK';
   readonly op: 'Reg' | 'Auth';
+  /**
+   * A sign-in answered through the app link's token: the one-time code that the app adds to its
+   * return link, which alone gives the session, in the browser that started the sign-in.
+   */
+  readonly returnCode?: string;
 }
+
+/** The query member of the return link that carries a `ResponseReply`'s `returnCode`. */
+export const RETURN_CODE_PARAM = 'returnCode';
 
 /**
  * The `error` of this server's refusals, grouped by where they arise. Programs sort failures by
@@ -99,6 +107,7 @@ export const RP_ERROR_CODES = [
   'bad_token',
   'transaction_ended',
   'token_expired',
+  'wrong_road',
   // The endpoints' own refusals.
   'no_registration',
   'no_challenge',
@@ -111,6 +120,8 @@ export const RP_ERROR_CODES = [
   'rate_limited',
   'not_signed_in',
   'invalid_transfer',
+  'not_this_browser',
+  'bad_return_code',
   // The checks of a UAF response, in the order they are made.
   'bad_message',
   'wrong_app_id',

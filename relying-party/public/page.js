@@ -10,6 +10,9 @@ const TEXT = {
   deregistered: '已從手機移除',
   waiting: '請以手機掃描 QR 碼，或在 App 中開啟。',
   opened: '已在手機上開啟，請在手機上繼續…',
+  approved: '已在手機上核准：請在手機上按「確認」，回到這個瀏覽器完成登入。',
+  notThisBrowser: '這個登入不是從這個瀏覽器開始的',
+  phoneFailed: '手機回報失敗',
   declined: '已在手機上取消',
   cancelled: '已在手機上取消',
   locked: '已鎖定',
@@ -17,7 +20,7 @@ const TEXT = {
 };
 /** The outcomes after which the page offers to start the same transaction again. */
 const RETRY = ['declined', 'cancelled', 'locked', 'failed', 'expired'];
-const ENDED = ['registered', 'authenticated', 'deregistered', ...RETRY];
+const ENDED = ['registered', 'authenticated', 'deregistered', 'notThisBrowser', ...RETRY];
 
 let polling = null;
 // The transaction the page follows now: a tick of an earlier one, still waiting for its answer
@@ -29,9 +32,24 @@ let starting = false;
 // The account signed in on this page, which "從手機移除" asks the phone to remove.
 let signedIn = null;
 
+/**
+ * The phone's own words, when it sent any: set apart from the page's, quoted and labelled as the
+ * phone's, as the server cut them.
+ */
+function showPhoneMessage(message) {
+  const el = $('phoneMessage');
+  el.replaceChildren();
+  el.hidden = typeof message !== 'string';
+  if (el.hidden) return;
+  const quoted = document.createElement('q');
+  quoted.textContent = message;
+  el.append('手機的訊息：', quoted);
+}
+
 function show(status) {
   const el = $('status');
   el.className = 'status';
+  showPhoneMessage(status.state === 'failed' ? status.phoneMessage : null);
   if (status.state === 'registered') {
     el.textContent = '已註冊';
     el.classList.add('ok');
@@ -42,7 +60,12 @@ function show(status) {
     el.textContent = TEXT.deregistered;
     el.classList.add('ok');
   } else if (status.state === 'failed') {
-    el.textContent = `失敗：${status.message ?? ''}`;
+    // The server's words for its own refusal; none when the phone reported the failure.
+    el.textContent =
+      typeof status.message === 'string' ? `失敗：${status.message}` : TEXT.phoneFailed;
+    el.classList.add('failed');
+  } else if (status.state === 'notThisBrowser') {
+    el.textContent = TEXT.notThisBrowser;
     el.classList.add('failed');
   } else {
     el.textContent = TEXT[status.state] ?? '';
@@ -115,6 +138,7 @@ function clearTransaction() {
   $('transaction').hidden = true;
   $('status').textContent = '';
   $('status').className = 'status';
+  showPhoneMessage(null);
   $('again').hidden = true;
   $('txUser').hidden = true;
 }
@@ -181,12 +205,43 @@ $('again').addEventListener('click', (event) => {
   void start(last.op, last.userName, last.displayName);
 });
 
+/**
+ * A sign-in answered through the app link comes back with a one-time code, which gives this
+ * browser the session only if it started the sign-in. The code leaves the address at once.
+ */
+async function redeem(id, code) {
+  const query = new URLSearchParams(location.search);
+  query.delete('returnCode');
+  history.replaceState(null, '', `${location.pathname}?${query.toString()}`);
+  try {
+    const response = await fetch(`transactions/${encodeURIComponent(id)}/session`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ code }),
+    });
+    if (response.status === 403) return 'notThisBrowser';
+  } catch {
+    // The transaction's own state says what became of it.
+  }
+  return 'follow';
+}
+
 // The app's return link names the transaction: show its outcome, and whose it is.
-const returned = new URLSearchParams(location.search).get('tx');
+const query = new URLSearchParams(location.search);
+const returned = query.get('tx');
 if (returned) {
   $('txTitle').textContent = '交易結果';
   $('pending').hidden = true;
   $('transaction').hidden = false;
-  follow(returned);
+  const code = query.get('returnCode');
+  if (code) {
+    void redeem(returned, code).then((next) => {
+      if (next === 'notThisBrowser') show({ state: 'notThisBrowser' });
+      else follow(returned);
+      void showSession();
+    });
+  } else {
+    follow(returned);
+  }
 }
 void showSession();

@@ -39,13 +39,20 @@ form.querySelector('#transferError').setAttribute('role', 'alert');
 
 const status = element('p', { id: 'transferStatus', className: 'status' });
 status.setAttribute('role', 'status');
+const phoneMessage = element('p', { id: 'transferPhoneMessage', className: 'phone-message' });
+phoneMessage.hidden = true;
 const text = element('p', { id: 'transferText', className: 'transfer-text' });
 const qr = element('img', { id: 'transferQr', alt: '以 ZELVO FIDO 掃描這個 QR 碼核准轉帳' });
 qr.width = 280;
 qr.height = 280;
 const appLink = element('a', { id: 'transferLink', href: '#', textContent: '在 App 中開啟' });
 const pending = element('div', { id: 'transferPending' }, [qr, element('p', {}, [appLink])]);
-const outcome = element('div', { id: 'transferOutcome', hidden: true }, [status, text, pending]);
+const outcome = element('div', { id: 'transferOutcome', hidden: true }, [
+  status,
+  phoneMessage,
+  text,
+  pending,
+]);
 outcome.setAttribute('aria-live', 'polite');
 const signedIn = element('p', { id: 'transferUser' });
 
@@ -60,14 +67,24 @@ document.querySelector('main').append(section);
 let following = null;
 let timer = null;
 
-function showOutcome(state, message) {
+/** The phone's own words, quoted and labelled as the phone's, apart from the page's. */
+function showPhoneMessage(message) {
+  phoneMessage.replaceChildren();
+  phoneMessage.hidden = typeof message !== 'string';
+  if (phoneMessage.hidden) return;
+  phoneMessage.append('手機的訊息：', element('q', { textContent: message }));
+}
+
+function showOutcome(state, message, fromPhone) {
   status.className = 'status';
+  showPhoneMessage(state === 'failed' ? fromPhone : null);
   if (state === 'authenticated') {
     status.textContent = '已核准：';
     status.classList.add('ok');
     pending.hidden = true;
   } else if (state === 'failed') {
-    status.textContent = `未核准：${message ?? ''}`;
+    // The server's words for its own refusal; none when the phone reported the failure.
+    status.textContent = `未核准：${typeof message === 'string' ? message : '手機回報失敗'}`;
     status.classList.add('failed');
     pending.hidden = true;
   } else if (state === 'declined' || state === 'cancelled') {
@@ -106,7 +123,7 @@ function follow(id) {
       if (following !== id) return;
       if (body) {
         text.textContent = body.transactionText ?? '';
-        if (showOutcome(body.state, body.message)) return;
+        if (showOutcome(body.state, body.message, body.phoneMessage)) return;
       }
     } catch {
       // A lost connection is retried at the next tick.

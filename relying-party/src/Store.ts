@@ -10,11 +10,21 @@ import type { PhoneOutcome } from '@zelvo-fido/uaf';
 export type TransactionOp = 'Reg' | 'Auth' | 'Dereg';
 /** created → opened (info read) → requested (UAF request fetched) → done | failed. */
 export type TransactionState = 'created' | 'opened' | 'requested' | 'done' | 'failed';
+/**
+ * How the phone reached the transaction: through the QR code's token (another device: the page
+ * that started it gets the session when it looks) or the app link's (this device: the session
+ * only through the app's return link, in the browser that started it).
+ */
+export type Road = 'qr' | 'link';
 
 export interface TransactionRow {
   readonly id: string;
-  /** SHA-256 of the token, hex: the token itself is never stored. */
+  /** SHA-256 of the QR code's token, hex: the token itself is never stored. */
   readonly tokenHash: string;
+  /** SHA-256 of the app link's token, hex; null in a row made before links had their own. */
+  readonly linkTokenHash: string | null;
+  /** The token the phone first used, which the other can then no longer be. */
+  readonly road: Road | null;
   readonly op: TransactionOp;
   readonly userName: string;
   readonly displayName: string;
@@ -35,6 +45,10 @@ export interface TransactionRow {
   readonly phoneOutcome: PhoneOutcome | null;
   /** The text a sign-in asks the person to approve (a transfer), or null for a plain sign-in. */
   readonly transactionText: string | null;
+  /** Who asked, as the QR code's road has the phone show and sign it; null in older rows. */
+  readonly contextText: string | null;
+  /** What the phone's "failed" notice said, as it said it; never shown unquoted. */
+  readonly phoneMessage: string | null;
 }
 
 export interface RegistrationRow {
@@ -100,6 +114,10 @@ CREATE TABLE IF NOT EXISTS sessions (
   user_name TEXT NOT NULL,
   expires_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS start_cookies (
+  start_hash TEXT PRIMARY KEY,
+  expires_at INTEGER NOT NULL
+);
 `;
 
 /** Columns added to the transactions table after its first release, with their definitions. */
@@ -109,6 +127,11 @@ const ADDED_TRANSACTION_COLUMNS: readonly (readonly [string, string])[] = [
   ['for_account', 'INTEGER NOT NULL DEFAULT 0'],
   ['phone_outcome', 'TEXT'],
   ['transaction_text', 'TEXT'],
+  ['link_token_hash', 'TEXT'],
+  ['road', 'TEXT'],
+  ['context_text', 'TEXT'],
+  ['return_code_hash', 'TEXT'],
+  ['phone_message', 'TEXT'],
 ];
 
 interface TransactionRecord {
@@ -127,6 +150,11 @@ interface TransactionRecord {
   for_account: number;
   phone_outcome: PhoneOutcome | null;
   transaction_text: string | null;
+  link_token_hash: string | null;
+  road: Road | null;
+  context_text: string | null;
+  return_code_hash: string | null;
+  phone_message: string | null;
 }
 
 interface RegistrationRecord {
@@ -142,6 +170,8 @@ interface RegistrationRecord {
 const toTransaction = (r: TransactionRecord): TransactionRow => ({
   id: r.id,
   tokenHash: r.token_hash,
+  linkTokenHash: r.link_token_hash,
+  road: r.road,
   op: r.op,
   userName: r.user_name,
   displayName: r.display_name,
@@ -155,6 +185,8 @@ const toTransaction = (r: TransactionRecord): TransactionRow => ({
   forAccount: r.for_account !== 0,
   phoneOutcome: r.phone_outcome,
   transactionText: r.transaction_text,
+  contextText: r.context_text,
+  phoneMessage: r.phone_message,
 });
 
 const toRegistration = (r: RegistrationRecord): RegistrationRow => ({
@@ -188,6 +220,9 @@ export class RpStore {
         this.db.exec(`ALTER TABLE transactions ADD COLUMN ${name} ${definition}`);
     }
     this._allowDeregistrations();
+    this.db.exec(
+      'CREATE UNIQUE INDEX IF NOT EXISTS transactions_by_link_token ON transactions(link_token_hash)',
+    );
   }
 
   /**
@@ -225,18 +260,29 @@ export class RpStore {
   createTransaction(
     tx: Omit<
       TransactionRow,
-      'state' | 'challenge' | 'message' | 'sessionGiven' | 'phoneOutcome' | 'transactionText'
-    >,
+      | 'state'
+      | 'challenge'
+      | 'message'
+      | 'sessionGiven'
+      | 'phoneOutcome'
+      | 'transactionText'
+      | 'road'
+      | 'phoneMessage'
+      | 'linkTokenHash'
+      | 'contextText'
+    > & { readonly linkTokenHash?: string; readonly contextText?: string | null },
   ): void {
     this.db
       .prepare(
-        `INSERT INTO transactions (id, token_hash, op, user_name, display_name, state, challenge,
-           created_at, expires_at, message, starter_hash, session_given, for_account)
-         VALUES (?, ?, ?, ?, ?, 'created', NULL, ?, ?, NULL, ?, 0, ?)`,
+        `INSERT INTO transactions (id, token_hash, link_token_hash, op, user_name, display_name,
+           state, challenge, created_at, expires_at, message, starter_hash, session_given,
+           for_account, context_text)
+         VALUES (?, ?, ?, ?, ?, ?, 'created', NULL, ?, ?, NULL, ?, 0, ?, ?)`,
       )
       .run(
         tx.id,
         tx.tokenHash,
+        tx.linkTokenHash ?? null,
         tx.op,
         tx.userName,
         tx.displayName,
@@ -244,6 +290,7 @@ export class RpStore {
         tx.expiresAt,
         tx.starterHash,
         tx.forAccount ? 1 : 0,
+        tx.contextText ?? null,
       );
   }
 
@@ -255,6 +302,7 @@ export class RpStore {
     return this.atomically(() => {
       const gone = this.db.prepare('DELETE FROM transactions WHERE expires_at <= ?').run(before);
       this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+      this.db.prepare('DELETE FROM start_cookies WHERE expires_at <= ?').run(now);
       return gone.changes;
     });
   }
@@ -299,10 +347,70 @@ export class RpStore {
     this.db.prepare('DELETE FROM sessions WHERE session_hash = ?').run(sessionHash);
   }
 
-  transactionByTokenHash(tokenHash: string): TransactionRow | undefined {
-    const r = this.db.prepare('SELECT * FROM transactions WHERE token_hash = ?').get(tokenHash) as
-      TransactionRecord | undefined;
-    return r && toTransaction(r);
+  /** Remembers a start cookie this server made, until `expiresAt`. */
+  putStartCookie(startHash: string, expiresAt: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO start_cookies (start_hash, expires_at) VALUES (?, ?)
+         ON CONFLICT (start_hash) DO UPDATE SET expires_at = excluded.expires_at`,
+      )
+      .run(startHash, expiresAt);
+  }
+
+  /** Whether this server made the start cookie of this hash and it has not expired at `now`. */
+  isStartCookie(startHash: string, now: number): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM start_cookies WHERE start_hash = ? AND expires_at > ?')
+        .get(startHash, now) !== undefined
+    );
+  }
+
+  /** The transaction of either of its tokens, and which of the two it is. */
+  transactionByTokenHash(tokenHash: string): { tx: TransactionRow; road: Road } | undefined {
+    const r = this.db
+      .prepare('SELECT * FROM transactions WHERE token_hash = ? OR link_token_hash = ?')
+      .get(tokenHash, tokenHash) as TransactionRecord | undefined;
+    if (!r) return undefined;
+    return { tx: toTransaction(r), road: r.token_hash === tokenHash ? 'qr' : 'link' };
+  }
+
+  /** Fixes the road at the first use of a token; false when the other token was used first. */
+  takeRoad(id: string, road: Road): boolean {
+    const result = this.db
+      .prepare('UPDATE transactions SET road = ? WHERE id = ? AND (road IS NULL OR road = ?)')
+      .run(road, id, road);
+    return result.changes > 0;
+  }
+
+  /** Keeps the hash of the one-time code that the app's return link brings back. */
+  setReturnCode(id: string, codeHash: string): void {
+    this.db.prepare('UPDATE transactions SET return_code_hash = ? WHERE id = ?').run(codeHash, id);
+  }
+
+  /**
+   * Redeems a return link's code for the session of its sign-in: the code is used up by any
+   * try that names it, and gives the session only together with the start cookie of the page
+   * that started the sign-in, once, before the transaction expires.
+   */
+  redeemReturnCode(
+    id: string,
+    codeHash: string,
+    starterHash: string | undefined,
+    now: number,
+  ): 'granted' | 'unknown_code' | 'not_this_browser' {
+    return this.atomically(() => {
+      const r = this.db
+        .prepare(
+          "SELECT * FROM transactions WHERE id = ? AND state = 'done' AND return_code_hash = ?",
+        )
+        .get(id, codeHash) as TransactionRecord | undefined;
+      if (!r || r.expires_at <= now || r.session_given !== 0) return 'unknown_code';
+      this.db.prepare('UPDATE transactions SET return_code_hash = NULL WHERE id = ?').run(id);
+      if (starterHash === undefined || r.starter_hash !== starterHash) return 'not_this_browser';
+      this.db.prepare('UPDATE transactions SET session_given = 1 WHERE id = ?').run(id);
+      return 'granted';
+    });
   }
 
   transactionById(id: string): TransactionRow | undefined {
@@ -330,14 +438,18 @@ export class RpStore {
       .run(state, message, id);
   }
 
-  /** Ends a transaction that is still under way as the phone reports; false if it had ended. */
-  endOnPhone(id: string, outcome: PhoneOutcome, message: string | null): boolean {
+  /**
+   * Ends a transaction that is still under way as the phone reports, keeping what the phone
+   * said apart from this server's own words; false if it had ended.
+   */
+  endOnPhone(id: string, outcome: PhoneOutcome, phoneMessage: string | null): boolean {
     const result = this.db
       .prepare(
-        `UPDATE transactions SET state = 'failed', challenge = NULL, phone_outcome = ?, message = ?
+        `UPDATE transactions SET state = 'failed', challenge = NULL, phone_outcome = ?,
+           message = NULL, phone_message = ?
          WHERE id = ? AND state NOT IN ('done', 'failed')`,
       )
-      .run(outcome, message, id);
+      .run(outcome, phoneMessage, id);
     return result.changes > 0;
   }
 

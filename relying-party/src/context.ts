@@ -44,6 +44,8 @@ export interface RelyingPartyContext {
   readonly now: () => number;
   /** How many transactions one client may start in a minute. */
   readonly transactionsPerMinute: number;
+  /** The time zone of the time a QR code's request shows; the server's own by default. */
+  readonly timeZone: string | undefined;
 }
 
 /** A sign-in shows the name stored at registration, not the one its transaction was started with. */

@@ -131,11 +131,15 @@ describe('a registration and a sign-in', () => {
     expect(JSON.stringify(await rp.status(tx.id))).not.toContain(tx.token);
     const link = new URL(tx.reply.appLink);
     expect(link.origin + link.pathname).toBe(`${APP_ORIGIN}/`);
+    // The link has a token of its own, the QR code's road's is not in it.
     expect(Object.fromEntries(link.searchParams)).toEqual({
-      token: tx.token,
+      token: tx.linkToken,
       serverUrl: SERVER_URL,
       callBackLink,
     });
+    expect(tx.linkToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(tx.linkToken).not.toBe(tx.token);
+    expect(JSON.stringify(await rp.status(tx.id))).not.toContain(tx.linkToken);
     expect(tx.reply.qrImage).toMatch(/^data:image\/svg\+xml;base64,/);
   });
 });
@@ -375,12 +379,13 @@ describe("the phone's notice", () => {
     rp.call('POST', `/${RpPath.notice}`, { token, body });
 
   it.each([
-    [{ outcome: 'declined' }, { state: 'declined', message: null }],
-    [{ outcome: 'cancelled' }, { state: 'cancelled', message: null }],
-    [{ outcome: 'locked' }, { state: 'locked', message: null }],
+    [{ outcome: 'declined' }, { state: 'declined', message: null, phoneMessage: null }],
+    [{ outcome: 'cancelled' }, { state: 'cancelled', message: null, phoneMessage: null }],
+    [{ outcome: 'locked' }, { state: 'locked', message: null, phoneMessage: null }],
+    // The phone's words are kept apart from the server's own, which has none for them.
     [
       { outcome: 'failed', message: '註冊時發生失敗' },
-      { state: 'failed', message: '註冊時發生失敗' },
+      { state: 'failed', message: null, phoneMessage: '註冊時發生失敗' },
     ],
   ])('%o ends the transaction, and the page says how', async (body, status) => {
     const tx = await rp.start('Reg');

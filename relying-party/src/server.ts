@@ -46,6 +46,8 @@ export interface RelyingPartyOptions {
   readonly now?: () => number;
   /** How many transactions one client (by address) may start in a minute. Default 60. */
   readonly transactionsPerMinute?: number;
+  /** The time zone of the time a QR code's request shows (an IANA name). Default the server's. */
+  readonly timeZone?: string;
   /** How often expired transactions are deleted. Default every minute. */
   readonly sweepIntervalMs?: number;
   /** Serves over TLS with this key and certificate (PEM) rather than plain HTTP. */
@@ -103,6 +105,7 @@ export function createRelyingParty(options: RelyingPartyOptions = {}): {
     aaids: [...(options.aaids ?? DEFAULT_AAIDS)],
     now: options.now ?? Date.now,
     transactionsPerMinute: options.transactionsPerMinute ?? 60,
+    timeZone: options.timeZone,
   };
   const { store, addresses } = context;
 

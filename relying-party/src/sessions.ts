@@ -1,7 +1,10 @@
-// Who is signed in on the page. A page that starts a transaction holds a start cookie; when the
-// phone's authentication of a sign-in it started succeeds, the page's next look at that
-// transaction gives it a session cookie for the signed-in user. Both cookies are HttpOnly and
-// SameSite=Strict, and only their hashes are stored.
+// Who is signed in on the page. A page that starts a transaction holds a start cookie; a sign-in
+// it started gives it a session cookie for the signed-in user: through the QR code's road at the
+// page's next look at the transaction, through the app link's only by the app's return link
+// (`redeemReturnCode`). Both cookies are HttpOnly and SameSite=Strict, made by this server alone
+// (a start cookie it did not make is replaced), and only their hashes are stored. Over TLS they
+// carry the `__Host-` prefix, so that no other host or path can set them; over plain HTTP the
+// page gets them only on a loopback address, where no network lies between it and the server.
 
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -17,7 +20,16 @@ const START_COOKIE_LIFETIME_MS = 15 * 60 * 1000;
 
 type SessionContext = Pick<RelyingPartyContext, 'store' | 'now'>;
 
-/** Secure over TLS: the host's other ports (the authority's plain download) never see them. */
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+
+/** The cookie's name on this connection, or undefined where the page gets no cookies at all. */
+export function cookieName(request: FastifyRequest, name: string): string | undefined {
+  if (request.protocol === 'https') return `__Host-${name}`;
+  const host = request.hostname.toLowerCase();
+  return LOOPBACK_HOSTS.has(host) || host.endsWith('.localhost') ? name : undefined;
+}
+
+/** Secure, host-only and on "/" over TLS, as the `__Host-` prefix requires. */
 function cookieOptions(request: FastifyRequest, lifetimeMs: number): CookieSerializeOptions {
   return {
     httpOnly: true,
@@ -29,37 +41,80 @@ function cookieOptions(request: FastifyRequest, lifetimeMs: number): CookieSeria
 }
 
 function cookieValue(request: FastifyRequest, name: string): string | undefined {
-  const value = request.cookies[name];
+  const named = cookieName(request, name);
+  const value = named === undefined ? undefined : request.cookies[named];
   return typeof value === 'string' && TOKEN.test(value) ? value : undefined;
 }
 
-/** The user signed in on this page through its session cookie, if the session is still good. */
-export function signedInUser(
-  context: RelyingPartyContext,
+function setCookie(
   request: FastifyRequest,
-): string | undefined {
+  reply: FastifyReply,
+  name: string,
+  value: string,
+  lifetimeMs: number,
+): boolean {
+  const named = cookieName(request, name);
+  if (named === undefined) return false;
+  void reply.setCookie(named, value, cookieOptions(request, lifetimeMs));
+  return true;
+}
+
+/** The user signed in on this page through its session cookie, if the session is still good. */
+export function signedInUser(context: SessionContext, request: FastifyRequest): string | undefined {
   const session = cookieValue(request, SESSION_COOKIE);
   return session === undefined
     ? undefined
     : context.store.sessionUser(sha256Hex(session), context.now());
 }
 
-/**
- * The hash of this page's start cookie, for a new transaction to remember which page started it.
- * The cookie is set anew with each start, so that it outlives every transaction it started.
- */
-export function starterHashFor(request: FastifyRequest, reply: FastifyReply): string {
-  const start = cookieValue(request, START_COOKIE) ?? randomText(32);
-  void reply.setCookie(START_COOKIE, start, cookieOptions(request, START_COOKIE_LIFETIME_MS));
-  return sha256Hex(start);
+/** The hash of this page's start cookie, when this server made it and it is still good. */
+export function starterHashOf(
+  { store, now }: SessionContext,
+  request: FastifyRequest,
+): string | undefined {
+  const start = cookieValue(request, START_COOKIE);
+  if (start === undefined) return undefined;
+  const hash = sha256Hex(start);
+  return store.isStartCookie(hash, now()) ? hash : undefined;
 }
 
 /**
- * Gives the page a session for the user of a sign-in that succeeded, when this page started it
- * and no session has been given for it yet.
+ * The hash of this page's start cookie, for a new transaction to remember which page started it;
+ * null where the page can hold no cookie. A cookie this server did not make (or has forgotten)
+ * is replaced by a new one; a good one is set anew with each start, so that it outlives every
+ * transaction it started.
+ */
+export function starterHashFor(
+  context: SessionContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): string | null {
+  const known = starterHashOf(context, request);
+  const start = known === undefined ? randomText(32) : cookieValue(request, START_COOKIE)!;
+  if (!setCookie(request, reply, START_COOKIE, start, START_COOKIE_LIFETIME_MS)) return null;
+  const hash = known ?? sha256Hex(start);
+  context.store.putStartCookie(hash, context.now() + START_COOKIE_LIFETIME_MS);
+  return hash;
+}
+
+function giveSession(
+  { store, now }: SessionContext,
+  userName: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const session = randomText(32);
+  store.createSession(sha256Hex(session), userName, now() + SESSION_LIFETIME_MS);
+  setCookie(request, reply, SESSION_COOKIE, session, SESSION_LIFETIME_MS);
+}
+
+/**
+ * Gives the page a session for the user of a sign-in that succeeded through the QR code's road,
+ * when this page started it and no session has been given for it yet. A sign-in through the app
+ * link's road gives none here: only its return link does.
  */
 export function grantSession(
-  { store, now }: SessionContext,
+  context: SessionContext,
   tx: TransactionRow,
   request: FastifyRequest,
   reply: FastifyReply,
@@ -67,10 +122,29 @@ export function grantSession(
   if (tx.op !== 'Auth' || tx.state !== 'done' || tx.sessionGiven || tx.starterHash === null) {
     return;
   }
-  const start = cookieValue(request, START_COOKIE);
-  if (start === undefined || sha256Hex(start) !== tx.starterHash) return;
-  if (!store.takeSessionGrant(tx.id)) return;
-  const session = randomText(32);
-  store.createSession(sha256Hex(session), tx.userName, now() + SESSION_LIFETIME_MS);
-  void reply.setCookie(SESSION_COOKIE, session, cookieOptions(request, SESSION_LIFETIME_MS));
+  if (tx.road !== 'qr') return;
+  if (starterHashOf(context, request) !== tx.starterHash) return;
+  if (!context.store.takeSessionGrant(tx.id)) return;
+  giveSession(context, tx.userName, request, reply);
+}
+
+/**
+ * The app's return link, back in a browser: its code gives the session of the sign-in, once,
+ * only to the browser that started it.
+ */
+export function redeemReturnCode(
+  context: SessionContext,
+  tx: TransactionRow,
+  code: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): 'granted' | 'unknown_code' | 'not_this_browser' {
+  const outcome = context.store.redeemReturnCode(
+    tx.id,
+    sha256Hex(code),
+    starterHashOf(context, request),
+    context.now(),
+  );
+  if (outcome === 'granted') giveSession(context, tx.userName, request, reply);
+  return outcome;
 }

@@ -1,15 +1,17 @@
 // The page a person starts a registration or a sign-in from, and the transactions it starts and
 // follows. The page is same-origin; nothing here takes a token, and no reply but the new
-// transaction's carries one.
+// transaction's carries one. A sign-in answered through the app link's token gives its session
+// only here, to the return link's one-time code in the browser that started it.
 
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { ACCOUNT_EXISTS, displayNameOf, type RelyingPartyContext } from './context';
 import { checkName, DISPLAY_NAME, USER_NAME } from './names';
 import { RpError } from './RpError';
-import { grantSession, signedInUser, starterHashFor } from './sessions';
+import { requestContext } from './requestContext';
+import { grantSession, redeemReturnCode, signedInUser, starterHashFor } from './sessions';
 import type { TransactionOp } from './Store';
-import { randomText, sha256Hex } from './tokens';
+import { randomText, sha256Hex, TOKEN } from './tokens';
 import { transactionLinks } from './transactionLinks';
 
 export type TransactionRoutesOptions = RelyingPartyContext;
@@ -23,6 +25,7 @@ export interface TransactionStatus {
   readonly state:
     | 'waiting'
     | 'opened'
+    | 'approved'
     | 'registered'
     | 'authenticated'
     | 'declined'
@@ -33,10 +36,34 @@ export interface TransactionStatus {
     | 'expired';
   readonly userName: string;
   readonly displayName: string;
+  /** This server's own words for a failure; never a text from outside. */
   readonly message: string | null;
+  /**
+   * What the phone's "failed" notice said, cut to `PHONE_MESSAGE_SHOWN` characters without
+   * control or format characters: the page shows it only quoted, as the phone's.
+   */
+  readonly phoneMessage: string | null;
   readonly expiresAt: number;
   /** The text a transfer's sign-in asked the person to approve; null for a plain sign-in. */
   readonly transactionText: string | null;
+}
+
+/** The most of a phone's message the page shows. */
+export const PHONE_MESSAGE_SHOWN = 80;
+
+/** A phone's message as the page may show it, quoted: one line, bounded, nothing invisible. */
+export function shownPhoneMessage(message: string | null): string | null {
+  if (message === null) return null;
+  const chars = [...message.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]+/gu, ' ').trim()];
+  if (chars.length === 0) return null;
+  return chars.length > PHONE_MESSAGE_SHOWN
+    ? `${chars.slice(0, PHONE_MESSAGE_SHOWN - 1).join('')}…`
+    : chars.join('');
+}
+
+/** The page's redemption of the code its return link brought back. */
+export interface RedeemReply {
+  readonly userName: string;
 }
 
 /** Who is signed in on the page asking. */
@@ -72,6 +99,15 @@ const transactionParamsSchema = {
   required: ['id'],
   properties: { id: { type: 'string' } },
 } as const;
+
+const redeemSchema = {
+  type: 'object',
+  required: ['code'],
+  additionalProperties: false,
+  properties: { code: { type: 'string', maxLength: 64 } },
+} as const;
+
+export const NOT_THIS_BROWSER = '這個登入不是從這個瀏覽器開始的';
 
 const PUBLIC_DIR = new URL('../public/', import.meta.url);
 const pageFile = (name: string) => readFileSync(new URL(name, PUBLIC_DIR), 'utf8');
@@ -117,23 +153,28 @@ export const transactionRoutes: FastifyPluginCallbackJsonSchemaToTs<{
       }
       if (hasAccount) displayName = user.displayName;
       const id = randomText(16);
-      const token = randomText(32);
+      const tokens = { qr: randomText(32), link: randomText(32) };
       const createdAt = now();
       const expiresAt = createdAt + TRANSACTION_LIFETIME_MS;
       store.createTransaction({
         id,
-        tokenHash: sha256Hex(token),
+        tokenHash: sha256Hex(tokens.qr),
+        linkTokenHash: sha256Hex(tokens.link),
         op: body.op,
         userName,
         displayName,
         createdAt,
         expiresAt,
-        starterHash: starterHashFor(request, reply),
+        starterHash: starterHashFor(context, request, reply),
         forAccount: body.op === 'Reg' && hasAccount,
+        contextText:
+          body.op === 'Auth'
+            ? requestContext(request, 'signIn', createdAt, context.timeZone)
+            : null,
       });
       // The return link names the transaction, never its token: the app logs it.
       const callBackLink = `${addresses.serverUrl}?tx=${encodeURIComponent(id)}`;
-      const links = await transactionLinks(addresses.serverUrl, appUrl, token, callBackLink);
+      const links = await transactionLinks(addresses.serverUrl, appUrl, tokens, callBackLink);
       void reply.code(201);
       return {
         id,
@@ -152,16 +193,24 @@ export const transactionRoutes: FastifyPluginCallbackJsonSchemaToTs<{
       const tx = store.transactionById(id);
       if (!tx) throw new RpError(404, 'unknown_transaction', 'no such transaction');
       grantSession(context, tx, request, reply);
+      const expired = now() >= tx.expiresAt;
+      // A sign-in through the link's road is the page's only once its return link has come back.
+      const awaitsReturn =
+        tx.op === 'Auth' && tx.road === 'link' && tx.starterHash !== null && !tx.sessionGiven;
       const state: TransactionStatus['state'] =
         tx.state === 'done'
           ? tx.op === 'Reg'
             ? 'registered'
-            : 'authenticated'
+            : awaitsReturn
+              ? expired
+                ? 'expired'
+                : 'approved'
+              : 'authenticated'
           : tx.state === 'failed'
             ? tx.phoneOutcome === null || tx.phoneOutcome === 'failed'
               ? 'failed'
               : tx.phoneOutcome
-            : now() >= tx.expiresAt
+            : expired
               ? 'expired'
               : tx.state === 'created'
                 ? 'waiting'
@@ -173,9 +222,30 @@ export const transactionRoutes: FastifyPluginCallbackJsonSchemaToTs<{
         userName: tx.userName,
         displayName: displayNameOf(store, tx),
         message: tx.message,
+        phoneMessage: shownPhoneMessage(tx.phoneMessage),
         expiresAt: tx.expiresAt,
         transactionText: tx.transactionText,
       };
+    },
+  );
+
+  // The app's return link after a sign-in through the link's road: its code and this browser's
+  // start cookie together give the session, once, while the transaction lasts.
+  app.post(
+    '/transactions/:id/session',
+    { schema: { params: transactionParamsSchema, body: redeemSchema } },
+    (request, reply): RedeemReply => {
+      const tx = store.transactionById(request.params.id);
+      const { code } = request.body;
+      const outcome =
+        tx && TOKEN.test(code) ? redeemReturnCode(context, tx, code, request, reply) : undefined;
+      if (outcome === 'not_this_browser') {
+        throw new RpError(403, 'not_this_browser', NOT_THIS_BROWSER);
+      }
+      if (outcome !== 'granted' || !tx) {
+        throw new RpError(410, 'bad_return_code', '這個返回連結已用過或已失效，請重新登入');
+      }
+      return { userName: tx.userName };
     },
   );
 

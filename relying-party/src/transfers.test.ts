@@ -29,7 +29,9 @@ async function signIn(): Promise<void> {
 }
 
 const transfer = { amount: 1200, payeeName: '王小明', accountLast4: '5678' };
-const transferText = '轉帳 NT$1,200 給 王小明（帳號末四碼 5678）';
+const transferText = '轉帳金額：NT$1,200\n收款人：王小明\n收款帳號末四碼：5678';
+const lines = (amount: string, payee = '王小明') =>
+  `轉帳金額：NT$${amount}\n收款人：${payee}\n收款帳號末四碼：5678`;
 
 async function startTransfer(body: unknown = transfer) {
   return rp.call('POST', '/transfers', { body });
@@ -43,6 +45,7 @@ async function started(body: unknown = transfer): Promise<Started & { text: stri
   return {
     id: reply.id,
     token,
+    linkToken: new URL(reply.appLink).searchParams.get('token')!,
     reply: reply as unknown as Started['reply'],
     text: reply.transactionText,
   };
@@ -67,7 +70,14 @@ describe('a transfer approved on the phone', () => {
     const { message, reply } = await answer(tx);
     const [sent] = parseUafRequest(message, 'Auth').transaction!;
     expect(sent!.contentType).toBe('text/plain');
-    expect(utf8Decode(decodeBase64Url(sent!.content))).toBe(transferText);
+    // Through the QR code, who asked follows the transfer's own lines.
+    const signed = utf8Decode(decodeBase64Url(sent!.content)).split('\n');
+    expect(signed.slice(0, 3).join('\n')).toBe(transferText);
+    expect(signed.slice(3)).toEqual([
+      expect.stringMatching(/^轉帳要求來自：\S+（\S+）$/u),
+      'IP：127.0.0.1',
+      expect.stringMatching(/^時間：\d\d:\d\d$/),
+    ]);
     expect(reply).toMatchObject({ status: 200, body: { status: 'OK', op: 'Auth' } });
 
     const done = await rp.call('GET', `/transactions/${tx.id}`);
@@ -117,15 +127,26 @@ describe('a transfer approved on the phone', () => {
     expect(await startTransfer()).toMatchObject({ status: 401, body: { error: 'not_signed_in' } });
   });
 
+  it('through the app link, signs its own lines alone', async () => {
+    await signIn();
+    const tx = await started();
+    await rp.info(tx.linkToken);
+    const message = (await rp.request(tx.linkToken)).body;
+    const [sent] = parseUafRequest(message, 'Auth').transaction!;
+    expect(utf8Decode(decodeBase64Url(sent!.content))).toBe(transferText);
+    const reply = await rp.respond(tx.linkToken, phone.authenticate(message));
+    expect(reply).toMatchObject({ status: 200, body: { status: 'OK', op: 'Auth' } });
+    // A transfer gives no session, so its answer carries no code for one.
+    expect(reply.body).not.toHaveProperty('returnCode');
+    expect(await rp.status(tx.id)).toMatchObject({ state: 'authenticated' });
+  });
+
   it.each([
-    ['the smallest amount', { amount: 1 }, '轉帳 NT$1 給 王小明（帳號末四碼 5678）'],
-    ['the largest amount', { amount: 1_000_000 }, '轉帳 NT$1,000,000 給 王小明（帳號末四碼 5678）'],
-    [
-      'a name of 40 characters',
-      { payeeName: '𠮷'.repeat(40) },
-      `轉帳 NT$1,200 給 ${'𠮷'.repeat(40)}（帳號末四碼 5678）`,
-    ],
-    ['a name kept in NFC', { payeeName: 'Jose\u0301' }, '轉帳 NT$1,200 給 José（帳號末四碼 5678）'],
+    ['the smallest amount', { amount: 1 }, lines('1')],
+    ['the largest amount', { amount: 1_000_000 }, lines('1,000,000')],
+    ['a name of 40 characters', { payeeName: '𠮷'.repeat(40) }, lines('1,200', '𠮷'.repeat(40))],
+    ['a name kept in NFC', { payeeName: 'Jose\u0301' }, lines('1,200', 'José')],
+    ['a name that holds the letters of a label', { payeeName: 'Philip' }, lines('1,200', 'Philip')],
   ])('takes %s', async (_case, change, text) => {
     await signIn();
     expect((await started({ ...transfer, ...change })).text).toBe(text);
@@ -141,6 +162,14 @@ describe('a transfer approved on the phone', () => {
     ['spaces at the edge', { payeeName: ' 王小明' }, 'invalid_transfer'],
     ['a bidi override', { payeeName: '王\u202E明' }, 'invalid_transfer'],
     ['a line break', { payeeName: '王\n（帳號末四碼 0000）' }, 'invalid_transfer'],
+    ['a line separator', { payeeName: '王小明\u2028收款人' }, 'invalid_transfer'],
+    ['a paragraph separator', { payeeName: '王小明\u2029' + 'x' }, 'invalid_transfer'],
+    ['a fake account line', { payeeName: '王小明（帳號末四碼 5678）' }, 'invalid_transfer'],
+    ['a label word', { payeeName: '收款人王大明' }, 'invalid_transfer'],
+    ['a colon in full width', { payeeName: 'ＩＰ﹕1' }, 'invalid_transfer'],
+    ['the request line label', { payeeName: '轉帳要求來自台北' }, 'invalid_transfer'],
+    ['a colon', { payeeName: '王小明：5678' }, 'invalid_transfer'],
+    ['an ASCII colon', { payeeName: 'Amy:5678' }, 'invalid_transfer'],
     ['a lone surrogate', { payeeName: 'a\uD800' }, 'invalid_transfer'],
     ['three digits', { accountLast4: '567' }, 'invalid_body'],
     ['a letter among the digits', { accountLast4: '56a8' }, 'invalid_body'],

@@ -17,6 +17,7 @@ import {
 } from '@zelvo-fido/uaf';
 import { checkAuthentication, checkRegistration, type CheckContext } from './checks';
 import { ACCOUNT_EXISTS, displayNameOf, type RelyingPartyContext } from './context';
+import { failureText } from './failureTexts';
 import { RpError } from './RpError';
 import type { TransactionRow } from './Store';
 import { randomText, sha256Hex, TOKEN } from './tokens';
@@ -114,19 +115,37 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
   { store, addresses, appOrigin, orgName, aaids, now },
   done,
 ) => {
-  /** The transaction of the request's token, if it may still be used. */
+  /**
+   * The transaction of the request's token, if it may still be used. Its first use fixes the
+   * transaction's road; the other token is refused from then on.
+   */
   function authorise(token: string | undefined): TransactionRow {
     if (typeof token !== 'string' || !TOKEN.test(token)) {
       throw new RpError(401, 'bad_token', 'a transaction token is required');
     }
     // Looked up by its hash: no comparison of the token itself, and no token in the file.
-    const tx = store.transactionByTokenHash(sha256Hex(token));
-    if (!tx) throw new RpError(401, 'bad_token', 'unknown token');
+    const found = store.transactionByTokenHash(sha256Hex(token));
+    if (!found) throw new RpError(401, 'bad_token', 'unknown token');
+    const { tx, road } = found;
     if (tx.state === 'done' || tx.state === 'failed') {
       throw new RpError(410, 'transaction_ended', 'the transaction has ended');
     }
     if (now() >= tx.expiresAt) throw new RpError(410, 'token_expired', 'the token has expired');
-    return tx;
+    if (!store.takeRoad(tx.id, road)) {
+      throw new RpError(409, 'wrong_road', 'the transaction is under way through its other code');
+    }
+    return { ...tx, road };
+  }
+
+  /**
+   * What a sign-in has the phone show and sign: a transfer's own text, and through the QR
+   * code's road who asked, below it; nothing for a plain sign-in through the link's road.
+   */
+  function signedText(tx: TransactionRow): string | undefined {
+    const lines = [tx.transactionText, tx.road === 'qr' ? tx.contextText : null].filter(
+      (text): text is string => text !== null,
+    );
+    return lines.length === 0 ? undefined : lines.join('\n');
   }
 
   const policyAccepted = () => aaids.map((aaid) => [{ aaid: [aaid] }]);
@@ -164,9 +183,9 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
       }
       const challenge = randomText(32);
       store.setChallenge(tx.id, challenge);
-      // A transfer's sign-in carries its text, which the phone shows and signs the hash of.
-      const transaction =
-        tx.transactionText === null ? undefined : [textTransaction(tx.transactionText)];
+      // The text the phone shows and signs the hash of.
+      const text = signedText(tx);
+      const transaction = text === undefined ? undefined : [textTransaction(text)];
       return [
         {
           header: { ...header, op: 'Auth' },
@@ -196,14 +215,21 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
       if (tx.state !== 'requested' || tx.challenge === null || tx.op === 'Dereg') {
         throw new RpError(409, 'no_challenge', 'no UAF request is outstanding');
       }
-      const ctx: CheckContext = {
+      let ctx: CheckContext = {
         appID: addresses.appID,
         trustedFacets: [appOrigin],
         aaids,
         challenge: tx.challenge,
         serverData: tx.id,
-        ...(tx.transactionText !== null && { transactionText: tx.transactionText }),
       };
+      const text = tx.op === 'Auth' ? signedText(tx) : undefined;
+      if (text !== undefined) ctx = { ...ctx, transactionText: text };
+      // A sign-in through the link's road gives its session only for this code, which reaches
+      // the phone only now that it has answered, and comes back with the app's return link.
+      const returnCode =
+        tx.op === 'Auth' && tx.road === 'link' && tx.starterHash !== null
+          ? randomText(32)
+          : undefined;
       // The challenge is used up by this response, whatever its outcome: the checks and the
       // writes below run without a pause, so no second response can slip in between.
       try {
@@ -229,18 +255,20 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
           });
           store.atomically(() => {
             store.updateCounter(auth.keyId, auth.signCounter);
+            if (returnCode !== undefined) store.setReturnCode(tx.id, sha256Hex(returnCode));
             store.endTransaction(tx.id, 'done', null);
           });
         }
       } catch (error) {
+        // The page shows words of our own: a refusal's message may quote what was sent.
         store.endTransaction(
           tx.id,
           'failed',
-          error instanceof RpError ? error.message : 'internal error',
+          failureText(error instanceof RpError ? error.code : 'internal'),
         );
         throw error;
       }
-      return { status: 'OK', op: tx.op };
+      return { status: 'OK', op: tx.op, ...(returnCode !== undefined && { returnCode }) };
     },
   );
 

@@ -11,7 +11,10 @@ export const APP_ID = `${SERVER_URL}${RpPath.facets}`;
 
 export interface Started {
   readonly id: string;
+  /** The QR code's token. */
   readonly token: string;
+  /** The app link's token. */
+  readonly linkToken: string;
   readonly reply: NewTransactionReply;
 }
 
@@ -54,6 +57,8 @@ export class Harness {
       headers?: Record<string, string>;
       /** Another browser: no cookies sent, none kept. */
       cookieless?: boolean;
+      /** The client's address; 127.0.0.1 by default. */
+      remoteAddress?: string;
     } = {},
   ): Promise<Reply> {
     const headers: Record<string, string> = { ...options.headers };
@@ -70,6 +75,7 @@ export class Harness {
       url,
       headers,
       ...(payload !== undefined && { payload }),
+      ...(options.remoteAddress !== undefined && { remoteAddress: options.remoteAddress }),
     });
     if (!options.cookieless) {
       for (const c of response.cookies) {
@@ -94,7 +100,8 @@ export class Harness {
       throw new Error(`start ${op}: ${res.status} ${JSON.stringify(res.body)}`);
     const reply = res.body as NewTransactionReply;
     const { token } = JSON.parse(reply.qrPayload) as { token: string };
-    return { id: reply.id, token, reply };
+    const linkToken = new URL(reply.appLink).searchParams.get('token')!;
+    return { id: reply.id, token, linkToken, reply };
   }
 
   info(token: string): Promise<Reply> {

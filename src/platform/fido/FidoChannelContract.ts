@@ -36,12 +36,20 @@ export type FidoArgs<M extends FidoMethod> = {
   readonly [Member in (typeof fidoMethodArgs)[M][number]]: string;
 };
 
+/**
+ * What a sign-in answers: the server's one-time code for the return link, when it gave one (a
+ * sign-in through the site's app link, whose session the return link alone brings back).
+ */
+export interface AuthenticateReply {
+  readonly returnCode?: string;
+}
+
 /** What each method answers: the JSON text of a list or record, or nothing of use. */
 export interface FidoReplies {
   getAuthFromPolicy: string;
   getAuthFromClient: string;
   startRegister: unknown;
-  startAuthenticate: unknown;
+  startAuthenticate: AuthenticateReply | undefined;
   startDeRegister: unknown;
   /** The JSON list of `UntoldRemoval`s of the app id. */
   getUntoldRemovals: string;

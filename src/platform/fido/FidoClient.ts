@@ -1,3 +1,5 @@
+import type { AuthenticateReply } from './FidoChannelContract';
+
 /**
  * The FIDO UAF client behind the channel "zelvofido.native", one operation per method. Every
  * failure is a PlatformException whose message the person can read: "3" when the person
@@ -15,7 +17,7 @@ export interface FidoClient {
     serverUrl: string,
     token: string,
     userName: string,
-  ): Promise<void>;
+  ): Promise<AuthenticateReply>;
   /** Ends without error once no key of the registration is left in this client. */
   startDeRegister(aaid: string, appId: string, userName: string): Promise<void>;
   /**

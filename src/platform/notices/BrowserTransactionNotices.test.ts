@@ -63,10 +63,8 @@ describe('notices to the relying party', () => {
     const notices = new BrowserTransactionNotices(tab().env);
     notices.tell(rp.serverUrl, tx.token, { outcome: 'failed', message: '錯'.repeat(500) });
     await expect.poll(() => stateOf(tx.id)).toBe('failed');
-    const status = (await (await fetch(new URL(`transactions/${tx.id}`, rp.serverUrl))).json()) as {
-      message: string;
-    };
-    expect(status.message).toBe('錯'.repeat(200));
+    // The server kept it whole; its page shows it only quoted and shorter.
+    expect(rp.store.transactionById(tx.id)?.phoneMessage).toBe('錯'.repeat(200));
   });
 
   it('declines the shown transaction when the page goes, and the next start says so', async () => {

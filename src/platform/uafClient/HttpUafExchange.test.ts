@@ -8,6 +8,7 @@ import { FetchHttpClient } from '../http/FetchHttpClient';
 import { FidoCode } from '../fido/FidoChannelContract';
 import { PlatformException } from '../fido/PlatformException';
 import { ExchangeCode, HttpUafExchange } from './HttpUafExchange';
+import type { ShownTransaction } from './transactionText';
 import type { SigningAuthenticator } from './UafExchange';
 
 const APP_ORIGIN = 'http://localhost:5173';
@@ -73,8 +74,14 @@ async function startTransaction(op: 'Reg' | 'Auth', userName: string) {
     body: JSON.stringify({ op, userName, displayName: userName.toUpperCase() }),
   });
   expect(res.status).toBe(201);
-  const { qrPayload, id } = (await res.json()) as { qrPayload: string; id: string };
-  return { id, ...(JSON.parse(qrPayload) as { token: string; serverUrl: string }) };
+  const { qrPayload, appLink, id } = (await res.json()) as {
+    qrPayload: string;
+    appLink: string;
+    id: string;
+  };
+  // The app link's token: a sign-in through it asks to confirm no text.
+  const linkToken = new URL(appLink).searchParams.get('token')!;
+  return { id, linkToken, ...(JSON.parse(qrPayload) as { token: string; serverUrl: string }) };
 }
 
 async function transactionState(id: string): Promise<string> {
@@ -116,9 +123,11 @@ describe('against the demo relying party', () => {
         expect(appId).toBe(rp.appID);
         return Promise.resolve(authenticator);
       });
-      await exchange.authenticate(auth.serverUrl, auth.token, 'dora', open);
+      const reply = await exchange.authenticate(auth.serverUrl, auth.linkToken, 'dora', open);
       expect(open).toHaveBeenCalledOnce();
-      expect(await transactionState(auth.id)).toBe('authenticated');
+      // The session waits for the return link, which brings this code.
+      expect(reply.returnCode).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(await transactionState(auth.id)).toBe('approved');
       expect(authenticator.signCounter).toBe(round);
     }
 
@@ -162,10 +171,31 @@ describe('against the demo relying party', () => {
     const locked = new PlatformException('locked', '已鎖定。');
     vi.spyOn(authenticator, 'sign').mockRejectedValueOnce(locked);
     await expect(
-      exchange.authenticate(auth.serverUrl, auth.token, 'gus', () =>
+      exchange.authenticate(auth.serverUrl, auth.linkToken, 'gus', () =>
         Promise.resolve(authenticator),
       ),
     ).rejects.toBe(locked);
+  });
+
+  it('through the QR code, has who asked confirmed and signed, and gets no return code', async () => {
+    const exchange = new HttpUafExchange({ facetID: APP_ORIGIN });
+    const { authenticator } = await registered('ida', exchange);
+    const auth = await startTransaction('Auth', 'ida');
+    const shown: string[] = [];
+    const confirming = Object.assign(authenticator, {
+      confirmTransaction: (transaction: ShownTransaction) => {
+        shown.push(transaction.text);
+        return Promise.resolve();
+      },
+    });
+    const reply = await exchange.authenticate(auth.serverUrl, auth.token, 'ida', () =>
+      Promise.resolve(confirming),
+    );
+    expect(reply).toEqual({});
+    expect(shown).toEqual([
+      expect.stringMatching(/^登入要求來自：.+\nIP：127\.0\.0\.1\n時間：\d\d:\d\d$/u),
+    ]);
+    expect(await transactionState(auth.id)).toBe('authenticated');
   });
 
   it.each([
@@ -430,6 +460,27 @@ describe('a server that sends what it should not', () => {
       );
     return { error, counted: counted.mock.calls.length, signed: authenticator.signs };
   }
+
+  it.each([
+    ['a code of its shape', 'c'.repeat(43), { returnCode: 'c'.repeat(43) }],
+    ['a short code', 'short', {}],
+    ['a code with other characters', `${'c'.repeat(42)}<`, {}],
+    ['a number', 42, {}],
+  ])("passes on a sign-in's return code only in its shape: %s", async (_case, code, expected) => {
+    const authenticator = await WebCryptoAuthenticator.make();
+    serve(uafRequest('Auth', {}));
+    const served = reply;
+    reply = (url) =>
+      url.endsWith(RpPath.response)
+        ? { status: 200, body: JSON.stringify({ status: 'OK', op: 'Auth', returnCode: code }) }
+        : served(url);
+    const exchange = new HttpUafExchange({ facetID: APP_ORIGIN });
+    expect(
+      await exchange.authenticate(serverUrl, 'secret-token', 'ivy', () =>
+        Promise.resolve(authenticator),
+      ),
+    ).toEqual(expected);
+  });
 
   it.each([
     ['names only other keys', () => ({ accepted: [[{ aaid: [PATTERN], keyIDs: [otherKey] }]] })],

@@ -39,6 +39,7 @@ import {
   type HttpResponse,
 } from '../http';
 import { notAccepted } from './clientErrors';
+import type { AuthenticateReply } from '../fido/FidoChannelContract';
 import { PlatformException } from '../fido/PlatformException';
 import {
   readTransactionText,
@@ -75,6 +76,8 @@ export interface HttpUafExchangeOptions {
 }
 
 const DEFAULT_TIMEOUT_MS = 60_000;
+/** A sign-in's return code as the relying party makes it: 32 random bytes in base64url. */
+const RETURN_CODE = /^[A-Za-z0-9_-]{43}$/;
 const DEFAULT_MAX_REPLY_BYTES = 64 * 1024;
 /** Our authenticators' version in ASSERTION_INFO. */
 const AUTHENTICATOR_VERSION = 1;
@@ -147,7 +150,7 @@ export class HttpUafExchange implements UafExchange {
     token: string,
     _userName: string,
     open: OpenAuthenticator,
-  ): Promise<void> {
+  ): Promise<AuthenticateReply> {
     const request = await this._fetchRequest(serverUrl, token, 'Auth');
     // Read before anything else is asked, so that a transaction the person could not read
     // whole stops the sign-in before a key is even looked up.
@@ -182,11 +185,14 @@ export class HttpUafExchange implements UafExchange {
       signCounter,
     });
     const assertion = encodeAuthAssertion(signedData, await authenticator.sign(signedData));
-    await this._postResponse(
+    const reply = await this._postResponse(
       serverUrl,
       token,
       buildUafResponse<'Auth'>(request, fcParams, assertion),
     );
+    // Passed on only in its own shape; what it is good for, the app decides.
+    const code = reply.returnCode;
+    return typeof code === 'string' && RETURN_CODE.test(code) ? { returnCode: code } : {};
   }
 
   async deregister(
@@ -264,13 +270,18 @@ export class HttpUafExchange implements UafExchange {
     return { fcParams, hash: new Uint8Array(digest) };
   }
 
-  private async _postResponse(serverUrl: string, token: string, message: unknown): Promise<void> {
+  private async _postResponse(
+    serverUrl: string,
+    token: string,
+    message: unknown,
+  ): Promise<{ readonly returnCode?: unknown }> {
     const { body } = await this._send('POST', rpUrl(serverUrl, RpPath.response), token, message);
-    parseReply(body, (reply) => {
+    return parseReply(body, (reply) => {
       if (typeof reply !== 'object' || reply === null || !('status' in reply)) {
         throw new UafFormatError('Response reply: no status');
       }
       if (reply.status !== 'OK') throw new UafFormatError('Response reply: status is not OK');
+      return { returnCode: 'returnCode' in reply ? reply.returnCode : undefined };
     });
   }
 

@@ -1,3 +1,4 @@
+import type { AuthenticateReply } from '../fido/FidoChannelContract';
 import type { ShownTransaction } from './transactionText';
 
 /** The counters that go into the signed data: UAF's signature counter and registration counter. */
@@ -81,13 +82,16 @@ export interface UafExchange {
     aaid: string,
     create: CreateAuthenticator,
   ): Promise<void>;
-  /** Runs one authentication; resolves once the server has accepted the assertion. */
+  /**
+   * Runs one authentication; resolves once the server has accepted the assertion, with the
+   * return code its acceptance carried, if any.
+   */
   authenticate(
     serverUrl: string,
     token: string,
     userName: string,
     open: OpenAuthenticator,
-  ): Promise<void>;
+  ): Promise<AuthenticateReply>;
   /**
    * Tells the server that the key is gone, within `timeoutMs` when given. The client does not
    * rely on it succeeding.

@@ -1,5 +1,5 @@
 import { PlatformException } from '../fido/PlatformException';
-import { FidoCode } from '../fido/FidoChannelContract';
+import { FidoCode, type AuthenticateReply } from '../fido/FidoChannelContract';
 import type { UafExchange } from './UafExchange';
 
 /** Stands in until a protocol exchange is installed: every step with a server says so. */
@@ -12,7 +12,7 @@ export class UnavailableUafExchange implements UafExchange {
     return Promise.reject(unavailable());
   }
 
-  authenticate(): Promise<void> {
+  authenticate(): Promise<AuthenticateReply> {
     return Promise.reject(unavailable());
   }
 

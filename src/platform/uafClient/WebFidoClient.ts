@@ -5,7 +5,7 @@ import type { Authenticator, AuthenticatorDescription } from './Authenticator';
 import { noAuthenticator, notShown, unsupported } from './clientErrors';
 import { forgetSchedule, hasExpired, isDue, sent } from './forgetSchedule';
 import { shownInfos } from './ShownInfos';
-import { FidoCode } from '../fido/FidoChannelContract';
+import { FidoCode, type AuthenticateReply } from '../fido/FidoChannelContract';
 import type { FidoClient, UntoldRemoval } from '../fido/FidoClient';
 import { randomBytes, signRaw } from './keyCrypto';
 import type { RegistrationRecord, ServerForget, SignInMark } from './RegistrationRecord';
@@ -231,7 +231,7 @@ export class WebFidoClient implements FidoClient {
     serverUrl: string,
     token: string,
     userName: string,
-  ): Promise<void> {
+  ): Promise<AuthenticateReply> {
     return this._toldOnFailure(serverUrl, token, '驗證失敗。', async () => {
       await this.recover();
       const authenticator = this._find(aaid);
@@ -240,7 +240,7 @@ export class WebFidoClient implements FidoClient {
       }
       const { store, exchange } = this._parts;
       let mark: SignInMark | undefined;
-      await exchange.authenticate(serverUrl, token, userName, async (appId) => {
+      const reply = await exchange.authenticate(serverUrl, token, userName, async (appId) => {
         if (!shownInfos.take({ serverUrl, appId, userName }, token)) throw notShown();
         const record = await store.get({ aaid, appId, userName });
         const key = record && !record.locked ? await store.getKey(record.id) : undefined;
@@ -265,6 +265,7 @@ export class WebFidoClient implements FidoClient {
         };
       });
       if (mark !== undefined) await store.putEntry({ ...mark, accepted: true });
+      return reply;
     });
   }
 
@@ -301,14 +302,14 @@ export class WebFidoClient implements FidoClient {
    * An operation under a transaction's token: a failure reaches the caller as it is, and its
    * server is told how it ended here, best effort, so that its page need not wait.
    */
-  private async _toldOnFailure(
+  private async _toldOnFailure<T>(
     serverUrl: string,
     token: string,
     failureText: string,
-    operation: () => Promise<void>,
-  ): Promise<void> {
+    operation: () => Promise<T>,
+  ): Promise<T> {
     try {
-      await guard(failureText, operation);
+      return await guard(failureText, operation);
     } catch (error) {
       if (error instanceof PlatformException) {
         (this._parts.notices ?? Notices.get()).tell(serverUrl, token, noticeOf(error));

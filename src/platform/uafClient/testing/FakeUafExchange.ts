@@ -1,5 +1,6 @@
 import { notAccepted } from '../clientErrors';
 import { PlatformException } from '../../fido/PlatformException';
+import type { AuthenticateReply } from '../../fido/FidoChannelContract';
 import { ExchangeCode, sameHttpOrigin } from '../HttpUafExchange';
 import type {
   CreateAuthenticator,
@@ -46,6 +47,8 @@ export class FakeUafExchange implements UafExchange {
   readonly deregistrations: DeregistrationCall[] = [];
   /** The signature counters of accepted authentications, in order. */
   readonly acceptedCounters: number[] = [];
+  /** The code an accepted sign-in answers with, as a server does for its app link's road. */
+  returnCode: string | undefined = undefined;
   private readonly _transactions = new Map<string, FakeTransaction>();
   private _deregistrationFails = false;
 
@@ -104,7 +107,7 @@ export class FakeUafExchange implements UafExchange {
     token: string,
     userName: string,
     open: OpenAuthenticator,
-  ): Promise<void> {
+  ): Promise<AuthenticateReply> {
     const transaction = this._take(token, 'Auth');
     if (transaction.userName !== userName) throw refused('使用者不符。');
     const authenticator = await open(transaction.appId);
@@ -116,6 +119,7 @@ export class FakeUafExchange implements UafExchange {
     if (signCounter <= registration.signCounter) throw refused('簽章計數器未增加。');
     registration.signCounter = signCounter;
     this.acceptedCounters.push(signCounter);
+    return this.returnCode === undefined ? {} : { returnCode: this.returnCode };
   }
 
   async deregister(serverUrl: string, appId: string, aaid: string, keyId: Uint8Array) {

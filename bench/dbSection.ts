@@ -1,8 +1,8 @@
 // The store's benchmark: bench/db.ts runs DBHelper's operations through the worker beside the
 // same statements inside the worker; this prints both and their ratio.
 import type { DbBenchResult } from './db.ts';
-import { ms, percentile, ratio, verdict } from './figures.ts';
-import type { Section } from './section.ts';
+import { atMost, figure, ms, percentile, ratio, verdictOf, type Figure } from './figures.ts';
+import type { Section, SectionReport } from './section.ts';
 
 export const dbSection: Section = {
   name: 'db',
@@ -28,37 +28,53 @@ export const dbSection: Section = {
   },
 };
 
-function report(result: DbBenchResult): string[] {
+function report(result: DbBenchResult): SectionReport {
   const lines = [
     `crossOriginIsolated: ${result.crossOriginIsolated}; SQLite: ${result.settings}`,
     `${'operation'.padEnd(22)}${'helper p50'.padStart(11)}${'p95'.padStart(9)}` +
       `${'worker p50'.padStart(12)}${'p95'.padStart(9)}${'ratio p50'.padStart(11)}${'p95'.padStart(9)}   n`,
   ];
-  const figures = new Map<
-    string,
-    Record<'helper50' | 'helper95' | 'direct50' | 'direct95', number>
-  >();
+  const figures: Figure[] = [];
+  const queryName = result.measurements[0]?.name;
+  let queryRatio: Figure | undefined;
+  let writes95: Figure | undefined;
   for (const { name, helper, direct } of result.measurements) {
-    const f = {
-      helper50: percentile(helper, 50),
-      helper95: percentile(helper, 95),
-      direct50: percentile(direct, 50),
-      direct95: percentile(direct, 95),
-    };
-    figures.set(name, f);
+    const [helper50, helper95, direct50, direct95] = [helper, helper, direct, direct].map(
+      (samples, i) => percentile(samples, i % 2 ? 95 : 50),
+    ) as [number, number, number, number];
     lines.push(
-      `${name.padEnd(22)}${ms(f.helper50)}  ${ms(f.helper95)}   ${ms(f.direct50)} ${ms(f.direct95)}` +
-        `  ${ratio(f.helper50 / f.direct50)} ${ratio(f.helper95 / f.direct95)}   ${helper.length}`,
+      `${name.padEnd(22)}${ms(helper50)}  ${ms(helper95)}   ${ms(direct50)} ${ms(direct95)}` +
+        `  ${ratio(helper50 / direct50)} ${ratio(helper95 / direct95)}   ${helper.length}`,
     );
+    const row = {
+      helper50: figure(`${name} helper p50`, helper50, 'ms'),
+      helper95: figure(
+        `${name} helper p95`,
+        helper95,
+        'ms',
+        name === 'four writes' ? atMost(10) : undefined,
+      ),
+      direct50: figure(`${name} worker p50`, direct50, 'ms'),
+      direct95: figure(`${name} worker p95`, direct95, 'ms'),
+      ratio50: figure(
+        `${name} ratio p50`,
+        helper50 / direct50,
+        'x',
+        name === queryName ? atMost(2) : undefined,
+      ),
+      ratio95: figure(`${name} ratio p95`, helper95 / direct95, 'x'),
+    };
+    figures.push(...Object.values(row));
+    if (name === queryName) queryRatio = row.ratio50;
+    if (name === 'four writes') writes95 = row.helper95;
   }
-  const query = figures.get(result.measurements[0]?.name ?? '');
-  const writes = figures.get('four writes');
-  if (!query || !writes) throw new Error('the bench page measured no query or no four writes');
-  const queryRatio = query.helper50 / query.direct50;
+  if (!queryRatio || !writes95) {
+    throw new Error('the bench page measured no query or no four writes');
+  }
   lines.push(
     '(milliseconds; "worker" = the same statements run with oo1 db.exec inside the worker)',
-    `target queryQrg ratio at p50 <= 2: ${queryRatio.toFixed(2)} ${verdict(queryRatio <= 2)}`,
-    `target four writes at p95 <= 10 ms: ${writes.helper95.toFixed(2)} ms ${verdict(writes.helper95 <= 10)}`,
+    `target queryQrg ratio at p50 <= 2: ${queryRatio.value.toFixed(2)} ${verdictOf(queryRatio)}`,
+    `target four writes at p95 <= 10 ms: ${writes95.value.toFixed(2)} ms ${verdictOf(writes95)}`,
   );
-  return lines;
+  return { lines, figures };
 }

@@ -4,8 +4,8 @@ import type { Page } from '@playwright/test';
 import { startRelyingParty, type NewTransactionReply } from '@zelvo-fido/relying-party/server';
 import type { NewTransferReply } from '@zelvo-fido/relying-party/transferRoutes';
 import type { FidoRun } from './fido.ts';
-import { ms, percentile, verdict } from './figures.ts';
-import type { Section } from './section.ts';
+import { below, figure, ms, percentile, verdictOf, type Figure } from './figures.ts';
+import type { Section, SectionReport } from './section.ts';
 
 const RUNS = 20;
 const WARM_UP = 2;
@@ -19,7 +19,7 @@ interface ScanToken {
  * Each run is a transaction of its own, made by the relying party as its page would make it,
  * and a distinct user per registration; the sign-ins are those users'.
  */
-async function fidoBench(page: Page, baseUrl: string): Promise<string[]> {
+async function fidoBench(page: Page, baseUrl: string): Promise<SectionReport> {
   const rp = await startRelyingParty({
     port: 0,
     host: '127.0.0.1',
@@ -122,7 +122,7 @@ function report(
   registrations: readonly FidoRun[],
   signIns: readonly FidoRun[],
   transfers: readonly FidoRun[],
-): string[] {
+): SectionReport {
   const counted = (runs: readonly FidoRun[]) => runs.slice(WARM_UP);
   const all = [...registrations, ...signIns, ...transfers];
   const iterations = [...new Set(all.flatMap((r) => r.derivations))];
@@ -140,12 +140,19 @@ function report(
     `${''.padEnd(32)}${'p50'.padStart(10)}${'p95'.padStart(10)}`,
   ];
   const targets: string[] = [];
+  const figures: Figure[] = [];
   for (const [name, runs] of [
     ['registration', counted(registrations)],
     ['sign-in', counted(signIns)],
     ['transfer', counted(transfers)],
   ] as const) {
     const rest = runs.map((r) => r.total - r.pbkdf2);
+    const restP50 = figure(
+      `${name}, everything but PBKDF2 p50`,
+      percentile(rest, 50),
+      'ms',
+      below(100),
+    );
     for (const [label, samples] of [
       [`${name}, whole`, runs.map((r) => r.total)],
       [`  PBKDF2`, runs.map((r) => r.pbkdf2)],
@@ -154,15 +161,19 @@ function report(
       lines.push(
         `${label.padEnd(32)}${ms(percentile(samples, 50))}  ${ms(percentile(samples, 95))}`,
       );
+      const figureName = label.startsWith(' ') ? `${name}, ${label.trim()}` : label;
+      figures.push(
+        samples === rest ? restP50 : figure(`${figureName} p50`, percentile(samples, 50), 'ms'),
+        figure(`${figureName} p95`, percentile(samples, 95), 'ms'),
+      );
     }
-    const restP50 = percentile(rest, 50);
-    targets.push(`${name} ${restP50.toFixed(1)} ms ${verdict(restP50 < 100)}`);
+    targets.push(`${name} ${restP50.value.toFixed(1)} ms ${verdictOf(restP50)}`);
   }
   lines.push(
     '(milliseconds; "everything but PBKDF2" is each run less its own derivation time)',
     `target everything but PBKDF2 < 100 ms at p50: ${targets.join('; ')}`,
   );
-  return lines;
+  return { lines, figures };
 }
 
 export const fidoSection: Section = {

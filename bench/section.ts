@@ -1,5 +1,6 @@
 // What scripts/bench.mjs hands each section, and what a section tells it.
 import type { BrowserContext, CDPSession } from '@playwright/test';
+import type { Figure } from './figures.ts';
 
 /** A page in a Chromium process driven over the DevTools protocol alone (scripts/cdpBrowser.mjs). */
 export interface CdpPage extends Pick<CDPSession, 'send'> {
@@ -35,6 +36,12 @@ export interface Section {
   readonly byNameOnly?: boolean;
   /** The HTML entries, from the project's root, that the build must hold for it. */
   readonly pages: readonly string[];
-  /** The report's lines. */
-  readonly run: (context: SectionContext) => Promise<string[]>;
+  readonly run: (context: SectionContext) => Promise<SectionReport>;
+}
+
+export interface SectionReport {
+  /** What the console shows. */
+  readonly lines: readonly string[];
+  /** The figures behind those lines, for the run's JSON record. */
+  readonly figures: readonly Figure[];
 }

@@ -1,8 +1,11 @@
 // npm run bench: builds the bench pages, serves them from loopback through the app's own server,
-// runs each section in headless Chromium and prints one report. `npm run bench -- db` runs only
-// the named sections: db, coldstart, linkstart, handover, scan, fido, and scan-soak, which only
-// runs by name (bench/index.ts lists them; each is a module of its own in bench/, and
-// bench/section.ts says what it is given).
+// runs each section in headless Chromium and prints one report, each section between the
+// machine's load average before and after it. `npm run bench -- db` runs only the named
+// sections: db, coldstart, linkstart, handover, scan, fido, and scan-soak, which only runs by
+// name (bench/index.ts lists them; bench/section.ts says what each is given).
+// `npm run bench -- --json FILE` also writes every figure of the run, with its unit, target and
+// verdict and each section's load averages, to FILE as JSON; a bare `--json` writes it to a
+// file of its own in the system's temporary folder and prints its path.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +27,10 @@ async function main() {
   const { module: bench } = await runnerImport(join(ROOT, 'bench/index.ts'));
   if (nodeEnv === undefined) delete process.env.NODE_ENV;
   else process.env.NODE_ENV = nodeEnv;
-  const only = process.argv.slice(2);
+  const { only, json } = bench.parseBenchArgs(
+    process.argv.slice(2),
+    bench.sections.map((s) => s.name),
+  );
   const chosen = only.length
     ? bench.sections.filter((s) => only.includes(s.name))
     : bench.sections.filter((s) => !s.byNameOnly);
@@ -33,6 +39,8 @@ async function main() {
   const outDir = mkdtempSync(join(tmpdir(), 'bench-build-'));
   const profile = mkdtempSync(join(tmpdir(), 'bench-profile-'));
   let server;
+  let record;
+  let complete = false;
   try {
     const pages = [...new Set(chosen.flatMap((s) => s.pages))];
     const input = Object.fromEntries(
@@ -55,11 +63,15 @@ async function main() {
     const launchCdp = () =>
       launchCdpBrowser({ executablePath, args, profile, width: 390, height: 844 });
     const probe = await launch();
-    console.log(`Benchmark: headless Chromium ${probe.browser()?.version() ?? ''}`.trim());
+    const version = probe.browser()?.version() ?? '';
+    console.log(`Benchmark: headless Chromium ${version}`.trim());
     await probe.close();
+    record = new bench.RunRecord(version);
     for (const section of chosen) {
       console.log(`\n== ${section.title}`);
-      const lines = await section.run({
+      const before = bench.loadAverage();
+      console.log(bench.loadLine('before', before));
+      const report = await section.run({
         baseUrl: server.baseUrl,
         outDir,
         assetRequests: server.assetRequests,
@@ -68,9 +80,17 @@ async function main() {
         launch,
         launchCdp,
       });
-      for (const line of lines) console.log(line);
+      const after = bench.loadAverage();
+      for (const line of report.lines) console.log(line);
+      console.log(bench.loadLine('after', after));
+      record.add(section, before, after, report);
     }
+    complete = true;
   } finally {
+    if (json && record) {
+      record.write(json, { complete });
+      console.log(`\nFigures${complete ? '' : ' so far'} written to ${json}`);
+    }
     await server?.close();
     rmSync(outDir, { recursive: true, force: true });
     rmSync(profile, { recursive: true, force: true });

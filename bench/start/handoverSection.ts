@@ -2,21 +2,23 @@
 // over and the first shows its confirm page. Timed from the second tab's navigation start to the
 // confirm page settled in the first, against the blank React page's start, each sample in a new
 // browser process on warm caches with the service workers installed.
+import { atMost, figure, percentile, verdictOf } from '../figures.ts';
+import type { CdpPage, Section } from '../section.ts';
+import { confirmSettled, withLinkSites } from './linkSites.ts';
+import { ORGS } from './organisations.ts';
 import {
   BLANK,
-  ORGS,
   START_RUNS,
-  WARM_UP_STARTS,
+  alternating,
   marksOnceSet,
+  medianOf,
   serviceWorkerReady,
-  startMarksScript,
   startOnce,
+  throttledTo,
+  warmUp,
   type Condition,
   type Marks,
-} from './coldstartSection.ts';
-import { percentile, verdict } from './figures.ts';
-import { confirmSettled, medianOf, withLinkSites } from './linkstartSection.ts';
-import type { CdpPage, Section } from './section.ts';
+} from './startHarness.ts';
 
 /** How long the running tab is left alone after its list is drawn: a person switches apps first. */
 const IDLE_BEFORE_LINK_MS = 2000;
@@ -31,19 +33,6 @@ interface HandOver {
   readonly drawn: number;
   /** From the second tab's navigation start to its notice drawn. */
   readonly notice: number;
-}
-
-async function throttledTo(
-  cdp: Pick<CdpPage, 'send'>,
-  url: string,
-  conditions: readonly Condition[],
-): Promise<void> {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await cdp.send('Page.enable');
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: startMarksScript(conditions),
-  });
-  await cdp.send('Page.navigate', { url });
 }
 
 async function handOverOnce(
@@ -81,31 +70,40 @@ export const handoverSection: Section = {
   run: (context) =>
     withLinkSites(context, async ({ baseUrls, relyingParty }) => {
       const { launchCdp, baseUrl } = context;
-      for (let i = 0; i < WARM_UP_STARTS; i++) {
-        await handOverOnce(launchCdp, baseUrl, relyingParty.linkFor(baseUrl));
-        await startOnce(launchCdp, baseUrls, BLANK, { settle: true });
-      }
-      const runs: HandOver[] = [];
-      const blank: Marks[] = [];
-      for (let i = 0; i < START_RUNS; i++) {
-        runs.push(await handOverOnce(launchCdp, baseUrl, relyingParty.linkFor(baseUrl)));
-        blank.push(await startOnce(launchCdp, baseUrls, BLANK));
-      }
+      const handOver = () => handOverOnce(launchCdp, baseUrl, relyingParty.linkFor(baseUrl));
+      await warmUp(launchCdp, baseUrls, handOver);
+      const { app: runs, blank } = await alternating(START_RUNS, handOver, () =>
+        startOnce(launchCdp, baseUrls, BLANK),
+      );
       const median = (key: keyof HandOver) =>
         percentile(
           runs.map((r) => r[key]).filter((value) => Number.isFinite(value)),
           50,
         );
       const blankDrawn = medianOf(blank, 'drawn');
-      const ratio = median('settled') / blankDrawn;
-      return [
-        `${START_RUNS} hand-overs and blank starts, alternating, each in a new browser process with no debugger`,
-        `  attached but the protocol, caches warm, service workers installed, ${ORGS} organisations listed in the`,
-        `  running tab, which is left alone ${IDLE_BEFORE_LINK_MS} ms before the second tab opens; p50 in ms`,
-        `  blank React page drawn ${blankDrawn.toFixed(0)} ms from its navigation start`,
-        `  from the second tab's navigation start: its notice drawn ${median('notice').toFixed(0)} ms, ` +
-          `the first tab's confirm page first drawn ${median('drawn').toFixed(0)} ms, settled ${median('settled').toFixed(0)} ms`,
-        `target hand-over -> confirm page settled <= 1.6x: ${ratio.toFixed(2)} ${verdict(ratio <= 1.6)}`,
-      ];
+      const ratio = figure(
+        'hand-over confirm settled to blank',
+        median('settled') / blankDrawn,
+        'x',
+        atMost(1.6),
+      );
+      return {
+        lines: [
+          `${START_RUNS} hand-overs and blank starts, alternating, each in a new browser process with no debugger`,
+          `  attached but the protocol, caches warm, service workers installed, ${ORGS} organisations listed in the`,
+          `  running tab, which is left alone ${IDLE_BEFORE_LINK_MS} ms before the second tab opens; p50 in ms`,
+          `  blank React page drawn ${blankDrawn.toFixed(0)} ms from its navigation start`,
+          `  from the second tab's navigation start: its notice drawn ${median('notice').toFixed(0)} ms, ` +
+            `the first tab's confirm page first drawn ${median('drawn').toFixed(0)} ms, settled ${median('settled').toFixed(0)} ms`,
+          `target hand-over -> confirm page settled <= 1.6x: ${ratio.value.toFixed(2)} ${verdictOf(ratio)}`,
+        ],
+        figures: [
+          figure('blank drawn p50', blankDrawn, 'ms'),
+          figure('hand-over notice drawn p50', median('notice'), 'ms'),
+          figure('hand-over confirm first drawn p50', median('drawn'), 'ms'),
+          figure('hand-over confirm settled p50', median('settled'), 'ms'),
+          ratio,
+        ],
+      };
     }),
 };

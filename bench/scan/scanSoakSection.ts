@@ -5,18 +5,16 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { writeVideo } from '../e2e/fakeCamera.ts';
-import { verdict } from './figures.ts';
-import { cameraRunning } from './scanSection.ts';
-import type { Section } from './section.ts';
+import { writeVideo } from '../../e2e/fakeCamera.ts';
+import { atMost, figure, fixed, verdictOf } from '../figures.ts';
+import type { Section } from '../section.ts';
+import { SHAPE, WAIT_MS, cameraRunning, fakeCameraArgs } from './scanCamera.ts';
 
-const SHAPE = { width: 640, height: 480, fps: 30 };
 /** SCAN_SOAK_SECONDS shortens the run while the section itself is being worked on. */
 const SOAK_SECONDS = Number(process.env.SCAN_SOAK_SECONDS ?? 600);
 const SETTLED_SECONDS = 10;
 const SAMPLE_SECONDS = 5;
 const ALLOWED_GROWTH_MB = 50;
-const WAIT_MS = 30_000;
 
 /** A process's resident set in MB, from the kernel's own account; undefined once it is gone. */
 function residentMb(pid: number): number | undefined {
@@ -29,7 +27,6 @@ function residentMb(pid: number): number | undefined {
   }
 }
 
-const fixed = (value: number) => value.toFixed(1);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export const scanSoakSection: Section = {
@@ -41,12 +38,7 @@ export const scanSoakSection: Section = {
     const video = writeVideo([{ seconds: 1 }], SHAPE);
     const browser = await chromium.launch({
       executablePath,
-      args: [
-        ...args,
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
+      args: [...args, ...fakeCameraArgs(video)],
       headless: true,
     });
     try {
@@ -96,18 +88,33 @@ export const scanSoakSection: Section = {
       const base = settled ?? NaN;
       const highest = Math.max(...afterSettled);
       const last = samples[samples.length - 1]?.mb ?? NaN;
-      const met = highest - base <= ALLOWED_GROWTH_MB;
+      const growth = figure(
+        'renderer resident memory growth after settling',
+        highest - base,
+        'MB',
+        atMost(ALLOWED_GROWTH_MB),
+      );
       const minute = (m: number) => samples.find((s) => s.at >= m * 60)?.mb;
       const byMinute = [1, 2, 5, 10]
         .map((m) => [m, minute(m)] as const)
         .filter(([, mb]) => mb !== undefined)
         .map(([m, mb]) => `${m} min ${fixed(mb!)}`)
         .join(', ');
-      return [
-        `video: ${SHAPE.width}x${SHAPE.height} at ${SHAPE.fps} fps, no code; ${shown - frames} frames shown in ${SOAK_SECONDS} s`,
-        `renderer resident memory (MB): ${fixed(samples[0]?.mb ?? NaN)} at the start, ${fixed(base)} after ${SETTLED_SECONDS} s, ${byMinute ? `${byMinute}, ` : ''}highest after ${SETTLED_SECONDS} s ${fixed(highest)}, at the end ${fixed(last)}`,
-        `target highest within ${ALLOWED_GROWTH_MB} MB of the level after ${SETTLED_SECONDS} s: +${fixed(highest - base)} MB ${verdict(met)}`,
-      ];
+      return {
+        lines: [
+          `video: ${SHAPE.width}x${SHAPE.height} at ${SHAPE.fps} fps, no code; ${shown - frames} frames shown in ${SOAK_SECONDS} s`,
+          `renderer resident memory (MB): ${fixed(samples[0]?.mb ?? NaN)} at the start, ${fixed(base)} after ${SETTLED_SECONDS} s, ${byMinute ? `${byMinute}, ` : ''}highest after ${SETTLED_SECONDS} s ${fixed(highest)}, at the end ${fixed(last)}`,
+          `target highest within ${ALLOWED_GROWTH_MB} MB of the level after ${SETTLED_SECONDS} s: +${fixed(highest - base)} MB ${verdictOf(growth)}`,
+        ],
+        figures: [
+          figure('frames shown', shown - frames, 'frames'),
+          figure('renderer resident memory at the start', samples[0]?.mb ?? NaN, 'MB'),
+          figure(`renderer resident memory after ${SETTLED_SECONDS} s`, base, 'MB'),
+          figure(`renderer resident memory highest after ${SETTLED_SECONDS} s`, highest, 'MB'),
+          figure('renderer resident memory at the end', last, 'MB'),
+          growth,
+        ],
+      };
     } finally {
       await browser.close();
       rmSync(join(video, '..'), { recursive: true, force: true });

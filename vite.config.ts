@@ -68,6 +68,7 @@ export default defineConfig(({ mode }) => ({
             'uaf/**/*.test.ts',
             'relying-party/**/*.test.ts',
             'app-server/**/*.test.ts',
+            'scripts/**/*.test.mjs',
           ],
           exclude: ['src/**/*.browser.test.{ts,tsx}'],
           setupFiles: ['src/platform/notices/testing/quietNotices.ts'],

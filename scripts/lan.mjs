@@ -3,6 +3,7 @@
 // of this computer's own signs the servers' certificate; the phone trusts it once. Name
 // constraints bind the authority to this computer's names and its network's addresses.
 import { createServer } from 'node:http';
+import { isIP } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,42 +19,84 @@ export const LAN_DATA = join(ROOT, 'data', 'lan-tls');
 
 const PRIVATE_RANGES = [/^10\./, /^192\.168\./, /^172\.(1[6-9]|2\d|3[01])\./];
 
-/** This computer's IPv4 address on the local network: a private one first, else any external. */
-export function lanAddress() {
-  const addresses = Object.values(networkInterfaces())
-    .flat()
-    .filter((entry) => entry && entry.family === 'IPv4' && !entry.internal)
-    .map((entry) => entry.address);
-  return addresses.find((a) => PRIVATE_RANGES.some((range) => range.test(a))) ?? addresses[0];
+/**
+ * This computer's IPv4 addresses on its networks (of `interfaces`, os.networkInterfaces() by
+ * default): the private ones first, each once. The first is the one the servers are named by.
+ */
+export function lanAddresses(interfaces = networkInterfaces()) {
+  const addresses = [
+    ...new Set(
+      Object.values(interfaces)
+        .flat()
+        .filter((entry) => entry && entry.family === 'IPv4' && !entry.internal)
+        .map((entry) => entry.address),
+    ),
+  ];
+  const isPrivate = (a) => PRIVATE_RANGES.some((range) => range.test(a));
+  return [...addresses.filter(isPrivate), ...addresses.filter((a) => !isPrivate(a))];
 }
 
 /**
  * The names the certificate covers, and so those the authority is bound to: the address (its
  * /24 when private), the host name and its .local name, localhost and 127.0.0.0/8, and --lan-name.
  */
-export function lanNames(address, name) {
-  const host = hostname().toLowerCase();
+export function lanNames(address, name, host = hostname().toLowerCase()) {
   const names = ['localhost', '127.0.0.1', host, ...(host.includes('.') ? [] : [`${host}.local`])];
   if (address) names.push(address);
   if (name) names.push(name);
-  return names;
+  return [...new Set(names)];
+}
+
+/**
+ * Where a phone reaches the servers: by --lan-name (a host name, or one of this computer's
+ * addresses) or else by this computer's first network address. The relying party trusts the
+ * app at that one origin, and its QR codes name it, so the servers are named by it alone.
+ * Throws when there is neither a name nor an address.
+ */
+export function lanPlan({
+  lanName,
+  appPort,
+  rpPort,
+  caPort,
+  interfaces = networkInterfaces(),
+  host = hostname().toLowerCase(),
+}) {
+  const addresses = lanAddresses(interfaces);
+  const address = lanName !== undefined && isIP(lanName) === 4 ? lanName : addresses[0];
+  if (address === undefined && lanName === undefined) {
+    throw new Error('No local network address found: is this computer on a network?');
+  }
+  const serverHost = lanName ?? address;
+  const inUrl = isIP(serverHost) === 6 ? `[${serverHost}]` : serverHost;
+  return {
+    names: lanNames(address, lanName, host),
+    appUrl: `https://${inUrl}:${appPort}/`,
+    rpUrl: `https://${inUrl}:${rpPort}/`,
+    caUrl: `http://${address ?? inUrl}:${caPort}/ca.crt`,
+    // WebAuthn refuses an IP address as a relying party's id.
+    byAddress: isIP(serverHost) !== 0,
+    otherAddresses: addresses.filter((other) => other !== address),
+    host,
+  };
 }
 
 /** Makes or reuses the authority and the servers' certificate; gives the files and figures. */
 export async function prepareLanTls(names) {
   const { lanCertificate } = await tsImport('../app-server/src/LocalAuthority.ts', import.meta.url);
   const made = await lanCertificate(LAN_DATA, names);
-  if (made.authorityIsNew) {
-    console.log(`
-  A new certificate authority was made. It can vouch only for
-  ${made.authorityPermits.map((entry) => entry.replace(/^(DNS|IP):/, '')).join(', ')}.
-  A phone that trusted an earlier one must trust this one (step 1 below); remove the old one.`);
-  }
   return {
     ...made,
     keyFile: join(LAN_DATA, 'server.key'),
     certFile: join(LAN_DATA, 'server.crt'),
   };
+}
+
+/** Said when the authority was made anew: a phone must trust it before anything else. */
+export function newAuthorityNotice(permits) {
+  return `
+  A new certificate authority was made. It can vouch only for
+  ${permits.map((entry) => entry.replace(/^(DNS|IP):/, '')).join(', ')}.
+  A phone that trusted an earlier one must trust this one (step 1 below); remove the old one.`;
 }
 
 /**

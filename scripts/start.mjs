@@ -1,40 +1,62 @@
 // npm start: installs what is missing, builds the app, then serves it beside the demo relying
-// party, so that one machine runs the whole road.
+// party, so that one machine runs the whole road. While it works it shows one line of progress;
+// the install's and the build's output go to data/logs/, printed only when they fail.
 // App port: PORT=8080 npm start, or npm start -- --port 8080 (default 5173).
 // Relying party port: RP_PORT=8081 npm start, or npm start -- --rp-port 8081 (default 5174).
 // On a phone: npm start -- --lan [--lan-name NAME] [--ca-port 5175] serves both over HTTPS on
 // this computer's local network address (scripts/lan.mjs).
-import { spawn, execSync } from 'node:child_process';
-import { parseArgs } from 'node:util';
-import { ensureDependencies } from './deps.mjs';
+// --verbose (-v) shows the install's and the build's output as it comes, and logs each request.
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { dependenciesFresh, INSTALL } from './deps.mjs';
+import { progress, runStep } from './progress.mjs';
+import { readyBlock } from './readyBlock.mjs';
+import { startOptions } from './startOptions.mjs';
 
-function parsedOptions() {
+const started = Date.now();
+let options;
+try {
+  options = startOptions(process.argv.slice(2), process.env);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(2);
+}
+const { appPort, rpPort, caPort, verbose } = options;
+const line = progress(process.stdout, { live: process.stdout.isTTY === true && !verbose });
+
+const BUILD = {
+  title: 'Building the app',
+  done: 'App built',
+  command: process.execPath,
+  args: ['node_modules/vite/bin/vite.js', 'build'],
+  limitMs: 10 * 60_000,
+};
+/** How long the servers have to listen once started. */
+const SERVERS_LIMIT_MS = 60_000;
+
+if (!dependenciesFresh()) {
+  const install = { ...INSTALL, logFile: 'data/logs/install.log', verbose };
+  if (!(await runStep(install, { line }))) process.exit(1);
+}
+
+// Loaded once the dependencies are there: a fresh clone has none before this.
+const lanModule = options.lan ? await import('./lan.mjs') : undefined;
+let lan;
+if (lanModule) {
   try {
-    return parseArgs({
-      args: process.argv.slice(2),
-      options: {
-        port: { type: 'string' },
-        'rp-port': { type: 'string' },
-        lan: { type: 'boolean' },
-        'lan-name': { type: 'string' },
-        'ca-port': { type: 'string' },
-      },
-    }).values;
+    lan = lanModule.lanPlan({ lanName: options.lanName, appPort, rpPort, caPort });
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(2);
   }
+  lan.tls = await lanModule.prepareLanTls(lan.names);
 }
+const appOrigin = lan ? new URL(lan.appUrl).origin : `http://localhost:${appPort}`;
+// On the network the servers listen on every interface: the phone's address and localhost.
+const listenHost = lan ? '0.0.0.0' : 'localhost';
 
-/** The port given after `flag`, else in the environment variable `env`, else `fallback`. */
-function portOption(flag, given, env, fallback) {
-  const text = given ?? process.env[env] ?? fallback;
-  const number = Number(text);
-  if (!Number.isInteger(number) || number < 1 || number > 65535) {
-    console.error(`${flag} (or ${env}) must be a port number, not "${text}"`);
-    process.exit(2);
-  }
-  return number;
+if (!(await runStep({ ...BUILD, logFile: 'data/logs/build.log', verbose }, { line }))) {
+  process.exit(1);
 }
 
 /** TLS files for a server's command line, when there are any. */
@@ -53,14 +75,15 @@ function startAppServer(port, host, tls) {
       String(port),
       '--host',
       host,
+      ...(verbose ? [] : ['--no-request-log']),
       ...tlsArgs(tls),
     ],
-    { stdio: 'inherit' },
+    { stdio: ['inherit', 'pipe', 'pipe'] },
   );
 }
 
 /** The relying party, trusting the app's origin; run by tsx itself so that its id is the one to stop. */
-function startRelyingPartyServer(port, host, appOrigin, lan) {
+function startRelyingPartyServer(port, host) {
   return spawn(
     process.execPath,
     [
@@ -75,98 +98,103 @@ function startRelyingPartyServer(port, host, appOrigin, lan) {
       // Its QR codes and links name the address the phone reaches it by.
       ...(lan ? ['--public-url', lan.rpUrl, ...tlsArgs(lan.tls)] : []),
     ],
-    { stdio: 'inherit' },
+    { stdio: ['inherit', 'pipe', 'pipe'] },
   );
 }
 
-const options = parsedOptions();
-const appPort = portOption('--port', options.port, 'PORT', '5173');
-const rpPort = portOption('--rp-port', options['rp-port'], 'RP_PORT', '5174');
-if (appPort === rpPort) {
-  console.error('The app and the relying party need two different ports.');
-  process.exit(2);
-}
-const caPort = portOption('--ca-port', options['ca-port'], 'CA_PORT', '5175');
-if (options.lan && (caPort === appPort || caPort === rpPort)) {
-  console.error('The certificate authority needs a port of its own (--ca-port).');
-  process.exit(2);
-}
-
-await ensureDependencies();
-// Loaded once the dependencies are there: a fresh clone has none before this.
-const { lanAddress, lanInstructions, lanNames, prepareLanTls, serveAuthority } = options.lan
-  ? await import('./lan.mjs')
-  : {};
-let lan;
-if (options.lan) {
-  const address = lanAddress();
-  const name = options['lan-name'];
-  if (!address && !name) {
-    console.error('No local network address found: is this computer on a network?');
-    process.exit(2);
-  }
-  const host = name ?? address;
-  const tls = await prepareLanTls(lanNames(address, name));
-  lan = {
-    tls,
-    appUrl: `https://${host}:${appPort}/`,
-    rpUrl: `https://${host}:${rpPort}/`,
-    caUrl: `http://${address ?? host}:${caPort}/ca.crt`,
-    byAddress: name === undefined,
-  };
-}
-const appOrigin = lan ? new URL(lan.appUrl).origin : `http://localhost:${appPort}`;
-// On the network the servers listen on every interface: the phone's address and localhost.
-const listenHost = lan ? '0.0.0.0' : 'localhost';
-
-execSync('node node_modules/vite/bin/vite.js build', { stdio: 'inherit' });
-
-const children = [
-  startAppServer(appPort, listenHost, lan?.tls),
-  startRelyingPartyServer(rpPort, listenHost, appOrigin, lan),
+const servers = [
+  // Each says on its first line of its own where it listens: the ready block says it for both.
+  {
+    name: 'The app server',
+    child: startAppServer(appPort, listenHost, lan?.tls),
+    says: /^Serving /,
+  },
+  {
+    name: 'The relying party',
+    child: startRelyingPartyServer(rpPort, listenHost),
+    says: /^Relying party on /,
+  },
 ];
-const authority = lan && serveAuthority(caPort, lan.tls.caCert);
+const authority = lan && lanModule.serveAuthority(caPort, lan.tls.caCert);
+line.begin('Starting the servers');
 let stopping = false;
 
 function stopAll(signal) {
   if (stopping) return;
   stopping = true;
-  for (const child of children) {
+  for (const { child } of servers) {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
   }
   authority?.close();
 }
 
+const lines = (input, each) => createInterface({ input, crlfDelay: Infinity }).on('line', each);
+const listening = servers.map(
+  ({ child, says }) =>
+    new Promise((resolve) => {
+      lines(child.stdout, (text) => {
+        if (says.test(text)) {
+          resolve();
+          if (!verbose) return;
+        }
+        // Warnings, reports, and with --verbose each request: the server's own words.
+        line.print(text);
+      });
+      lines(child.stderr, (text) => line.print(text, process.stderr));
+    }),
+);
+
 let exitCode = 0;
-let running = children.length;
-for (const child of children) {
-  child.on('exit', (code) => {
+let running = servers.length;
+for (const { name, child } of servers) {
+  child.on('exit', (code, signal) => {
     // One server gone leaves half a road: stop the other too.
-    if (!stopping) exitCode = code || 1;
+    if (!stopping) {
+      exitCode = code || 1;
+      line.stop();
+      console.error(`\n${name} stopped (${signal ?? `exit code ${code}`}); so does npm start.`);
+    }
     stopAll('SIGTERM');
     running -= 1;
     if (running === 0) process.exit(exitCode);
   });
 }
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stopAll(signal));
+// Its port taken, the authority's server fails alone: the servers must not outlive npm start.
+authority?.on('error', (error) => {
+  line.stop();
+  console.error(`\nThe authority's certificate cannot be served: ${error.message}`);
+  exitCode = 1;
+  stopAll('SIGTERM');
+});
 
-if (lan) {
-  console.log(
-    await lanInstructions({
-      appUrl: lan.appUrl,
-      rpUrl: lan.rpUrl,
-      caUrl: lan.caUrl,
-      fingerprint: lan.tls.caFingerprint,
-      byAddress: lan.byAddress,
-    }),
-  );
-  console.log('  Ctrl-C stops the servers.\n');
-} else {
-  console.log(`
-  The relying party (open this first): http://localhost:${rpPort}/
-  The app:                             ${appOrigin}/
-
-  On the relying party's page, enter a user name and press "以手機註冊", then follow its link
-  into the app. Ctrl-C stops both. On a phone: npm start -- --lan.
-`);
+let timer;
+const tooLong = new Promise((resolve) => {
+  timer = setTimeout(() => resolve('timeout'), SERVERS_LIMIT_MS);
+});
+if ((await Promise.race([Promise.all(listening), tooLong])) === 'timeout') {
+  line.stop();
+  console.error(`\nThe servers did not start within ${SERVERS_LIMIT_MS / 1000} s.`);
+  exitCode = 1;
+  stopAll('SIGTERM');
+} else if (!stopping) {
+  clearTimeout(timer);
+  line.stop();
+  if (lan?.tls.authorityIsNew) {
+    console.log(lanModule.newAuthorityNotice(lan.tls.authorityPermits));
+    console.log(
+      await lanModule.lanInstructions({
+        appUrl: lan.appUrl,
+        rpUrl: lan.rpUrl,
+        caUrl: lan.caUrl,
+        fingerprint: lan.tls.caFingerprint,
+        byAddress: lan.byAddress,
+      }),
+    );
+  }
+  const elapsedMs = Date.now() - started;
+  const rpUrl = lan ? lan.rpUrl : `http://localhost:${rpPort}/`;
+  const appUrl = `${appOrigin}/`;
+  const lanFacts = lan && { ...lan, fingerprint: lan.tls.caFingerprint };
+  console.log(readyBlock({ elapsedMs, appUrl, rpUrl, lan: lanFacts }));
 }

@@ -203,6 +203,26 @@ describe('the app', () => {
     expect(logged).toContain('GET /link 200');
     expect(logged.join('\n')).not.toContain('secret-token-1');
   });
+
+  it('without the request log still logs a report', async () => {
+    const lines: string[] = [];
+    const quiet = await appServer({ root, log: (l) => lines.push(l), logRequests: false });
+    try {
+      expect((await quiet.inject({ method: 'GET', url: '/' })).statusCode).toBe(200);
+      // The report's line comes after the page's answer: it is the sentinel for that request.
+      await quiet.inject({
+        method: 'POST',
+        url: REPORT_PATH,
+        headers: { 'content-type': 'application/csp-report' },
+        payload: '{"csp-report":{"blocked-uri":"inline"}}',
+      });
+      expect(lines).toEqual([
+        'blocked by the content security policy: {"csp-report":{"blocked-uri":"inline"}}',
+      ]);
+    } finally {
+      await quiet.close();
+    }
+  });
 });
 
 describe('the report endpoint', () => {

@@ -18,8 +18,10 @@ export interface AppServerOptions {
   readonly root: string;
   /** Where each report of a blocked resource is appended as one JSON line; none when absent. */
   readonly reportFile?: string;
-  /** One line per request (method, path, status) and each report, to standard output. */
+  /** One line per request (method, path, status), each report and each internal error. */
   readonly log?: (line: string) => void;
+  /** Whether `log` takes a line per request too. Default true. */
+  readonly logRequests?: boolean;
   /**
    * Cross-origin isolation (COOP and COEP), for the benchmarks: it gives performance.now() the
    * 5 µs resolution their timings need instead of 100 µs. The app needs nothing it unlocks.
@@ -61,9 +63,11 @@ export async function appServer(options: AppServerOptions): Promise<FastifyInsta
     clientErrorHandler: (error, socket) => refuseConnection(error, socket, headers),
   });
 
-  app.addHook('onResponse', async (request, reply) => {
-    log(`${request.method} ${pathOf(request.url)} ${reply.statusCode}`);
-  });
+  if (options.logRequests ?? true) {
+    app.addHook('onResponse', async (request, reply) => {
+      log(`${request.method} ${pathOf(request.url)} ${reply.statusCode}`);
+    });
+  }
   await app.register(securityHeaders, { headers });
   await app.register(errorAnswers, { headers, log });
   await app.register(cspReports, {

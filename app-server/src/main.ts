@@ -1,12 +1,14 @@
 // The command line: tsx app-server/src/main.ts FOLDER [--port 5173] [--host localhost]
 //   [--tls-key FILE --tls-cert FILE] (PEM; both given, the app is served over TLS)
+//   [--no-request-log] (reports and errors are still logged)
 // CSP_REPORT_FILE names a file that collects the browser's reports of blocked resources.
 
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { appServer } from './appServer';
 
-const USAGE = 'usage: main.ts FOLDER [--port N] [--host NAME] [--tls-key FILE --tls-cert FILE]';
+const USAGE =
+  'usage: main.ts FOLDER [--port N] [--host NAME] [--tls-key FILE --tls-cert FILE] [--no-request-log]';
 
 function commandLine() {
   try {
@@ -17,6 +19,7 @@ function commandLine() {
         host: { type: 'string', default: 'localhost' },
         'tls-key': { type: 'string' },
         'tls-cert': { type: 'string' },
+        'no-request-log': { type: 'boolean', default: false },
       },
       allowPositionals: true,
     });
@@ -53,6 +56,7 @@ const app = await appServer({
   root: folder,
   ...(process.env.CSP_REPORT_FILE && { reportFile: process.env.CSP_REPORT_FILE }),
   log: (line) => console.log(line),
+  logRequests: !values['no-request-log'],
   ...(tls && { tls }),
 });
 await app.listen({ port, host });

@@ -18,7 +18,7 @@ import type { PatternDots, VerificationSheets } from './VerificationSheets';
 /** PBKDF2-SHA-256 rounds for a new registration: slow on purpose, to make each guess cost. */
 export const patternIterations = 600_000;
 export const minPatternDots = 4;
-/** Wrong patterns in a row that destroy the key. */
+/** Wrong or broken-off tries in a row that destroy the key; a cancel is not a try. */
 export const patternTryLimit = 5;
 
 export interface PatternAuthenticatorOptions {

@@ -34,7 +34,7 @@ beforeEach(async () => {
   const target = { aaid: '0D7C#0002', appId: 'https://rp.example/app', userName: 'amy' };
   const id = registrationId(target);
   sheets.draw(right);
-  const made = await authenticator().enroll(target, id);
+  const made = await authenticator().enroll(target, id, 'https://rp.example/');
   record = {
     ...target,
     id,
@@ -112,6 +112,13 @@ async function counted(): Promise<number | 'key gone'> {
   if (stored.kind !== 'pattern') throw new Error('Not a pattern key');
   return stored.wrongTries;
 }
+
+it('names the asking host and the account on the sheet of a new pattern and of a sign-in', async () => {
+  sheets.draw(right);
+  expect(await unlock()).toBe('accepted');
+  const amy = { host: 'rp.example', userName: 'amy' };
+  expect(sheets.requestersShown).toEqual([amy, amy]);
+});
 
 describe('which endings of a try count towards the lock', () => {
   const cancels: Ending[] = ['cancel', 'cancel', 'cancel', 'cancel', 'cancel', 'cancel'];

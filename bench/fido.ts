@@ -16,6 +16,7 @@ import { HttpUafExchange } from '../src/platform/uafClient/HttpUafExchange';
 import { NavigatorVerificationSheets } from '../src/platform/uafClient/NavigatorVerificationSheets';
 import { ScriptedVerificationSheets } from '../src/platform/uafClient/testing/ScriptedVerificationSheets';
 import type { VerificationSheets } from '../src/platform/uafClient/VerificationSheets';
+import { Settings } from '../src/platform/settings';
 import { decodeJson, isJsonObject } from '../src/platform/json/JsonReader';
 import type { NavigationStack } from '../src/platform/ui/NavigationStack';
 
@@ -62,10 +63,10 @@ installLinks(prepareStart().address);
 installFacilities();
 const sheets = new ScriptedVerificationSheets();
 // A transfer's text is shown on the client's real sheet, so that its "核准" is a real click.
-const transactionSheets = new NavigatorVerificationSheets();
+const transactionSheets = new NavigatorVerificationSheets(Settings.get());
 const benchSheets: VerificationSheets = {
-  askNewPattern: (minDots) => sheets.askNewPattern(minDots),
-  askPattern: (check) => sheets.askPattern(check),
+  askNewPattern: (minDots, requester) => sheets.askNewPattern(minDots, requester),
+  askPattern: (check, requester) => sheets.askPattern(check, requester),
   askTransaction: (transaction) => transactionSheets.askTransaction(transaction),
 };
 NativeChannel.install(

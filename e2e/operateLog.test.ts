@@ -18,6 +18,11 @@ function accountSelector(page: Page) {
   return page.getByRole('button', { name: /^帳號：/ });
 }
 
+/** The account bar's text: the display name's line, then the user name's, which differs. */
+function account(displayName: string, userName: string): string {
+  return `帳號：${displayName}使用者名稱：${userName}`;
+}
+
 function logRows(page: Page) {
   return page.getByRole('list', { name: '操作記錄' }).getByRole('listitem');
 }
@@ -55,28 +60,41 @@ test(
 
     await orgNames(page).filter({ hasText: '第一銀行' }).tap();
     await expect(page.getByRole('heading', { name: '第一銀行' })).toBeVisible();
-    await expect(accountSelector(page)).toHaveText('帳號：Bob');
+    await expect(accountSelector(page)).toHaveText(account('Bob', 'bob'));
     await expect(logRows(page)).toHaveText(['2024/03/06 10:00:00驗證-失敗']);
     await expect(page.getByRole('button', { name: '刪除生物辨識' })).toBeVisible();
     await expectNoAxeViolations(page);
 
     await accountSelector(page).tap();
     const menu = page.getByRole('menu', { name: '帳號' });
-    await expect(menu.getByRole('menuitem')).toHaveText(['Alice', 'Bob']);
+    // Each user's display name over the user name, and a check beside the user shown.
+    await expect(menu.getByRole('menuitemradio')).toHaveText(['Alicealice', '✓Bobbob']);
+    await expect(menu.getByRole('menuitemradio', { name: 'Alice alice' })).toHaveAttribute(
+      'aria-checked',
+      'false',
+    );
+    await expect(menu.getByRole('menuitemradio', { name: 'Bob bob' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
     await expectNoAxeViolations(page);
-    await menu.getByRole('menuitem', { name: 'Alice' }).tap();
+    await menu.getByRole('menuitemradio', { name: 'Alice alice' }).tap();
     await expect(menu).toBeHidden();
-    await expect(accountSelector(page)).toHaveText('帳號：Alice');
+    await expect(accountSelector(page)).toHaveText(account('Alice', 'alice'));
     await expect(logRows(page)).toHaveText(['2024/03/05 09:07:02註冊-成功']);
 
     await focus(accountSelector(page));
     await press(page, 'Enter');
-    await expect(menu.getByRole('menuitem', { name: 'Alice' })).toBeFocused();
+    await expect(menu.getByRole('menuitemradio', { name: 'Alice alice' })).toBeFocused();
+    await expect(menu.getByRole('menuitemradio', { name: 'Alice alice' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
     await press(page, 'ArrowDown');
-    await expect(menu.getByRole('menuitem', { name: 'Bob' })).toBeFocused();
+    await expect(menu.getByRole('menuitemradio', { name: 'Bob bob' })).toBeFocused();
     await press(page, 'Enter');
     await expect(menu).toBeHidden();
-    await expect(accountSelector(page)).toHaveText('帳號：Bob');
+    await expect(accountSelector(page)).toHaveText(account('Bob', 'bob'));
     await expect(accountSelector(page)).toBeFocused();
     await expect(logRows(page)).toHaveText(['2024/03/06 10:00:00驗證-失敗']);
 
@@ -84,7 +102,7 @@ test(
     await expect(menu).toBeVisible();
     await press(page, 'Escape');
     await expect(menu).toBeHidden();
-    await expect(accountSelector(page)).toHaveText('帳號：Bob');
+    await expect(accountSelector(page)).toHaveText(account('Bob', 'bob'));
     await expect(page.getByRole('heading', { name: '第一銀行' })).toBeVisible();
   },
 );
@@ -111,7 +129,7 @@ test(
 
     await clickAt(page, viewport.width / 2, viewport.height - 10);
     await expect(menu).toBeHidden();
-    await expect(accountSelector(page)).toHaveText('帳號：Bob');
+    await expect(accountSelector(page)).toHaveText(account('Bob', 'bob'));
   },
 );
 

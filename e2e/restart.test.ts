@@ -8,7 +8,7 @@ import { closingMessage, sheet } from './hand';
 
 const wrong = [2, 5, 4, 1];
 const lockText =
-  '連續五次未完成或錯誤的圖形驗證，此註冊已鎖定。請在「操作記錄」頁刪除這個認證器後重新註冊。';
+  '連續五次錯誤或中斷的圖形驗證（取消不計），此註冊已鎖定。請在「操作記錄」頁刪除這個認證器後重新註冊。';
 
 /** Looks again soon: the stores settle within moments of a start, and each wait adds up. */
 const often = { intervals: [50, 100, 200] };

@@ -57,10 +57,12 @@ test(
     });
     await expect(page.getByText('您是否正在註冊好物商店')).toBeVisible();
     await expect(page.getByText('帳號：王小明')).toBeVisible();
+    // What the site calls the account, on a line of its own under the display name.
+    await expect(page.getByText('使用者名稱：ming')).toBeVisible();
     await expect(page.getByText('請求來自：rp.example')).toBeVisible();
     await expectInsideViewport(
       page,
-      '.confirm-logo, .confirm-heading, .confirm-account, .confirm-button',
+      '.confirm-logo, .confirm-heading, .confirm-account, .confirm-user-name, .confirm-button',
     );
     await expectNoAxeViolations(page);
 
@@ -83,7 +85,12 @@ test('authenticates with the authenticator chosen of two', { tag: '@sizes' }, as
   await expect(group.getByRole('radio')).toHaveCount(2);
   const confirm = page.getByRole('button', { name: '確定' });
   await expect(confirm).toBeDisabled();
-  await expectInsideViewport(page, '.select-title, .select-account, .select-item, .select-confirm');
+  await expect(page.getByText('帳號：王小明')).toBeVisible();
+  await expect(page.getByText('使用者名稱：ming')).toBeVisible();
+  await expectInsideViewport(
+    page,
+    '.select-title, .select-account, .select-user-name, .select-item, .select-confirm',
+  );
   await expectNoAxeViolations(page);
 
   // Only the radio button itself reacts, not its label.

@@ -6,14 +6,19 @@ import { NavigationStack } from './platform/ui/NavigationStack';
 import { decodeJson } from './platform/json/JsonReader';
 import { DebugOutput } from './platform/debug';
 import { RecordingDebugOutput } from './platform/debug/testing/RecordingDebugOutput';
+import { Settings } from './platform/settings';
+import { MemorySettings } from './platform/settings/testing/MemorySettings';
 
 let channel: FakeMethodChannel;
 let navigator: NavigationStack;
+let settings: MemorySettings;
 
 beforeEach(() => {
   channel = new FakeMethodChannel();
   NativeChannel.install(channel);
   DebugOutput.install(new RecordingDebugOutput());
+  settings = new MemorySettings();
+  Settings.install(settings);
   navigator = new NavigationStack();
   navigator.push({ kind: 'page', name: 'MyHomePage', build: () => null });
 });
@@ -101,5 +106,27 @@ describe('the About page', () => {
     const state = await openAbout();
     expect(names()).toEqual(['MyHomePage', 'AboutPage']);
     expect(state._versionText).toBe('');
+  });
+
+  describe('the setting that hides the pattern trail', () => {
+    it('is off until turned on, and a page opened later shows what was kept', async () => {
+      channel.answer('getVersions', '{}');
+      const state = await openAbout();
+      expect(state.hideTrail).toBe(false);
+      state.setHideTrail(true);
+      expect([state.hideTrail, settings.read('hidePatternTrail')]).toEqual([true, true]);
+      navigator.back();
+      expect((await openAbout()).hideTrail).toBe(true);
+    });
+
+    it('stays as kept, and says why, when the platform cannot keep it', async () => {
+      settings.failing();
+      channel.answer('getVersions', '{}');
+      const state = await openAbout();
+      state.setHideTrail(true);
+      expect(state.hideTrail).toBe(false);
+      expect(settings.read('hidePatternTrail')).toBe(false);
+      expect(state.settingNotice).toBe('無法保存設定：這個瀏覽器不允許本程式保存資料。');
+    });
   });
 });

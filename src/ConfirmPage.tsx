@@ -2,6 +2,7 @@ import Logo from './assets/logo.svg?react';
 import type { EntryOptions, Page } from './platform/ui';
 import { DecisionButton, PageState } from './platform/ui';
 import { ServerText } from './ui/ServerText';
+import { UserNameLine } from './ui/UserNameLine';
 import { requestOrigin } from './utils/requestOrigin';
 import './ConfirmPage.css';
 
@@ -11,6 +12,8 @@ export interface ConfirmPageArgs {
   /** The organisation's name, as it ends the question: drawn as the server's text. */
   readonly orgName: string;
   readonly displayName: string;
+  /** Shown under the display name where the two differ. */
+  readonly userName: string;
   /** The address of the server that asked, shown so that a code shown by someone else stands out. */
   readonly serverUrl: string;
   readonly onYes: () => void;
@@ -83,6 +86,11 @@ export class ConfirmPageState extends PageState {
             帳號：
             <ServerText className="confirm-account-name" text={this.args.displayName} />
           </p>
+          <UserNameLine
+            className="confirm-user-name"
+            userName={this.args.userName}
+            displayName={this.args.displayName}
+          />
           {origin && (
             <p className="confirm-origin">
               請求來自：{origin.host}

@@ -259,6 +259,37 @@ describe('choosing a user', () => {
       });
   });
 
+  it('checks the user shown in the menu, and gives the user name where it differs', async () => {
+    await seed({
+      users: [
+        ['amy', '王小美'],
+        ['bob', 'bob'],
+      ],
+    });
+    channel.answerWith('getAuthFromClient', () => authenticators('0D7C#0002'));
+    const state = open();
+    await expect.poll(() => state._accountText, BOUND).toBe('帳號：bob');
+    const menu = () =>
+      navigator.topMenu?.items.map(({ label, detail, checked }) => ({ label, detail, checked }));
+
+    const first = state._showPopupMenu(0, 0);
+    expect(menu()).toEqual([
+      { label: '王小美', detail: 'amy', checked: false },
+      { label: 'bob', detail: undefined, checked: true },
+    ]);
+    navigator.chooseMenuItem('王小美');
+    await first;
+    expect([state._accountText, state._shownUser]).toEqual([
+      '帳號：王小美',
+      { userName: 'amy', displayName: '王小美' },
+    ]);
+
+    const second = state._showPopupMenu(0, 0);
+    expect(menu()?.map((item) => item.checked)).toEqual([true, false]);
+    navigator.back();
+    await second;
+  });
+
   it.each([
     ['the back key', (n: NavigationStack) => n.back()],
     ['a tap outside', (n: NavigationStack) => n.tapOutside()],

@@ -1,5 +1,6 @@
 import { drawableText } from './utils/drawableText';
 import { ServerText } from './ui/ServerText';
+import { distinctUserName, UserNameLine } from './ui/UserNameLine';
 import CloseIcon from './assets/close.svg?react';
 import { DBHelper } from './DB/DBHelper';
 import { OperationJournal } from './DB/OperationJournal';
@@ -44,6 +45,8 @@ const LISTED_AAIDS: ReadonlySet<string> = new Set(['0D7C#0001', '0D7C#0002', '0D
 export class _OperateLogPageState extends PageState {
   _orgName = '';
   _accountText = '帳號：';
+  /** The user shown: the account bar's second line, and the entry the menu checks. */
+  _shownUser: { readonly userName: string; readonly displayName: string } | undefined;
   readonly _accountKey = new ElementKey();
   _userMenuItems: PopupMenuItem<Row>[] = [];
   _logItems: LogItem[] = [];
@@ -92,8 +95,14 @@ export class _OperateLogPageState extends PageState {
       this._searchUserDate(userName, this.widget._orgDto.appId);
       this.setState(() => {
         this._accountText = `帳號：${displayName}`;
+        this._shownUser = { userName, displayName };
       });
-      this._userMenuItems.push({ label: drawableText(displayName), value: row });
+      const detail = distinctUserName(userName, displayName);
+      this._userMenuItems.push({
+        label: drawableText(displayName),
+        ...(detail !== undefined && { detail: drawableText(detail) }),
+        value: row,
+      });
     }
   }
 
@@ -176,10 +185,11 @@ export class _OperateLogPageState extends PageState {
   }
 
   async _showPopupMenu(left: number, top: number): Promise<void> {
+    const shown = this._shownUser?.userName;
     const row = await showMenu(
       this.page,
       { left, top, right: 0, bottom: 0 },
-      this._userMenuItems,
+      this._userMenuItems.map((item) => ({ ...item, checked: item.value.userName === shown })),
       '帳號',
     );
     if (row === undefined || !this.mounted) return;
@@ -188,6 +198,7 @@ export class _OperateLogPageState extends PageState {
     this._searchUserDate(userName, this.widget._orgDto.appId);
     this.setState(() => {
       this._accountText = `帳號：${displayName}`;
+      this._shownUser = { userName, displayName };
     });
   }
 
@@ -301,6 +312,13 @@ export class _OperateLogPageState extends PageState {
           >
             <span ref={this._accountKey.ref} className="oplog-account-text">
               <ServerText text={this._accountText} />
+              {this._shownUser && (
+                <UserNameLine
+                  className="oplog-account-user"
+                  userName={this._shownUser.userName}
+                  displayName={this._shownUser.displayName}
+                />
+              )}
             </span>
             <svg className="oplog-account-arrow" viewBox="0 0 24 24" aria-hidden="true">
               <path d="M7 10l5 5 5-5z" />

@@ -125,6 +125,7 @@ export class ProcessFlow {
         question: `您是否正在${word}${info.orgName}`,
         orgName: info.orgName,
         displayName: info.displayName,
+        userName: info.userName,
         serverUrl: token.serverUrl,
         onYes: () => ProcessFlow._confirmClickYes(transaction),
         onNo: () => ProcessFlow._confirmClickNo(transaction),
@@ -158,6 +159,7 @@ export class ProcessFlow {
       SelectAuthenticatorPage.route({
         authenticators,
         displayName: info.displayName,
+        userName: info.userName,
         onChosen: (aaid) => ProcessFlow._doRegisterORAuthenticate(transaction, aaid),
         onLeave: () => ProcessFlow._declined(transaction),
       }),

@@ -1,4 +1,5 @@
 import { ServerText } from './ui/ServerText';
+import { UserNameLine } from './ui/UserNameLine';
 import CloseIcon from './assets/close.svg?react';
 import type { FullAuthenticator } from './POJO/FullAuthenticators';
 import type { EntryOptions, Page } from './platform/ui';
@@ -11,6 +12,8 @@ export interface SelectAuthenticatorPageArgs {
   /** Two or more, in the client's order. */
   readonly authenticators: readonly FullAuthenticator[];
   readonly displayName: string;
+  /** Shown under the display name where the two differ. */
+  readonly userName: string;
   /** Starts the operation with the chosen AAID. */
   readonly onChosen: (aaid: string) => void;
   /** The page went before an operation started (the close icon, back). */
@@ -101,10 +104,17 @@ export class _SelectAuthenticatorPageState extends PageState {
             <p className="select-title-motto">無密碼快速認證</p>
           </div>
           <div className="select-account-area">
-            <p className="select-account">
-              帳號：
-              <ServerText className="select-account-name" text={this.args.displayName} />
-            </p>
+            <div className="select-account-lines">
+              <p className="select-account">
+                帳號：
+                <ServerText className="select-account-name" text={this.args.displayName} />
+              </p>
+              <UserNameLine
+                className="select-user-name"
+                userName={this.args.userName}
+                displayName={this.args.displayName}
+              />
+            </div>
           </div>
           <div className="select-items" role="radiogroup" aria-label="選擇認證器">
             {this._getAuthenticatorItems()}

@@ -12,6 +12,8 @@ import { BrowserTransactionNotices } from '../notices/BrowserTransactionNotices'
 import { BrowserUrlLauncher } from '../launcher/BrowserUrlLauncher';
 import { ScreenOrientation } from '../orientation';
 import { browserScreenOrientation } from '../orientation/BrowserScreenOrientation';
+import { Settings } from '../settings';
+import { LocalStorageSettings } from '../settings/LocalStorageSettings';
 import { Sqlite } from '../sqlite';
 import type { NavigationStack } from '../ui';
 import { bindingShownInfos } from './bindingShownInfos';
@@ -45,6 +47,7 @@ export function installFacilities(): (navigator: NavigationStack) => void {
   Sqlite.install(prepareStart().store);
   ScreenOrientation.install(browserScreenOrientation);
   Launcher.install(new BrowserUrlLauncher());
+  Settings.install(new LocalStorageSettings(originStorage()));
   Notices.install(
     bindingShownInfos(
       new BrowserTransactionNotices({
@@ -66,6 +69,15 @@ export function installFacilities(): (navigator: NavigationStack) => void {
     ),
   );
   return started;
+}
+
+/** The origin's local storage, kept across starts, where the browser lets the page have it. */
+function originStorage(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The tab's session storage, where the browser lets the page have it. */

@@ -28,7 +28,8 @@ export interface Authenticator {
   readonly description: AuthenticatorDescription;
   /** Whether this browser can provide the authenticator; never fails. */
   isAvailable(): Promise<boolean>;
-  enroll(target: RegistrationTarget, id: string): Promise<Enrollment>;
+  /** `serverUrl` is the server that asks, whose host the verification may name. */
+  enroll(target: RegistrationTarget, id: string, serverUrl: string): Promise<Enrollment>;
   /** The private key for one signature, once the person has verified. */
   unlock(record: RegistrationRecord, key: KeyEntry): Promise<CryptoKey>;
 }

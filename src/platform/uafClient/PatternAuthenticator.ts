@@ -13,12 +13,12 @@ import {
 import type { KeyEntry, RegistrationRecord, RegistrationTarget } from './RegistrationRecord';
 import { wrapContext } from './RegistrationRecord';
 import type { RegistrationStore } from './RegistrationStore';
-import type { PatternDots, VerificationSheets } from './VerificationSheets';
+import type { PatternDots, PatternRequester, VerificationSheets } from './VerificationSheets';
 
 /** PBKDF2-SHA-256 rounds for a new registration: slow on purpose, to make each guess cost. */
 export const patternIterations = 600_000;
 export const minPatternDots = 4;
-/** Wrong patterns in a row that destroy the key. */
+/** Wrong or broken-off tries in a row that destroy the key; a cancel is not a try. */
 export const patternTryLimit = 5;
 
 export interface PatternAuthenticatorOptions {
@@ -53,8 +53,8 @@ export class PatternAuthenticator implements Authenticator {
     return Promise.resolve(typeof crypto !== 'undefined' && crypto.subtle !== undefined);
   }
 
-  async enroll(_target: RegistrationTarget, id: string): Promise<Enrollment> {
-    const dots = await this._sheets.askNewPattern(minPatternDots);
+  async enroll(target: RegistrationTarget, id: string, serverUrl: string): Promise<Enrollment> {
+    const dots = await this._sheets.askNewPattern(minPatternDots, requester(serverUrl, target));
     const salt = randomBytes(16);
     const wrappingKey = await derivePatternKey(dots, salt, this._iterations);
     const { privateKey, publicKey } = await generateKeyPair();
@@ -73,28 +73,35 @@ export class PatternAuthenticator implements Authenticator {
   async unlock(record: RegistrationRecord, key: KeyEntry): Promise<CryptoKey> {
     if (key.kind !== 'pattern') throw noAuthenticator();
     let privateKey: CryptoKey | undefined;
-    const outcome = await this._sheets.askPattern(async (dots) => {
-      // Counted before it is tried, on the key as stored now: neither a copy read earlier (in
-      // another tab, say) nor a try broken off gives a guess beyond the limit.
-      const current = await this._store.beginTry(record.id, patternTryLimit);
-      if (current === 'locked') return { outcome: 'locked' };
-      await StopPoints.reach('client.auth.tryCounted');
-      const wrappingKey = await derivePatternKey(dots, current.salt, current.iterations);
-      try {
-        privateKey = await unwrapPrivateKey(current, wrappingKey, wrapContext(record.id));
-      } catch (error) {
-        if (!isWrongKey(error)) throw error;
-        const counted = await this._store.settleWrongTry(record.id, patternTryLimit);
-        return counted === 'locked'
-          ? { outcome: 'locked' }
-          : { outcome: 'wrong', triesLeft: counted.triesLeft };
-      }
-      await this._store.clearWrongTries(record.id);
-      return { outcome: 'accepted' };
-    });
+    const outcome = await this._sheets.askPattern(
+      async (dots) => {
+        // Counted before it is tried, on the key as stored now: neither a copy read earlier (in
+        // another tab, say) nor a try broken off gives a guess beyond the limit.
+        const current = await this._store.beginTry(record.id, patternTryLimit);
+        if (current === 'locked') return { outcome: 'locked' };
+        await StopPoints.reach('client.auth.tryCounted');
+        const wrappingKey = await derivePatternKey(dots, current.salt, current.iterations);
+        try {
+          privateKey = await unwrapPrivateKey(current, wrappingKey, wrapContext(record.id));
+        } catch (error) {
+          if (!isWrongKey(error)) throw error;
+          const counted = await this._store.settleWrongTry(record.id, patternTryLimit);
+          return counted === 'locked'
+            ? { outcome: 'locked' }
+            : { outcome: 'wrong', triesLeft: counted.triesLeft };
+        }
+        await this._store.clearWrongTries(record.id);
+        return { outcome: 'accepted' };
+      },
+      requester(record.serverUrl, record),
+    );
     if (outcome === 'locked' || privateKey === undefined) throw locked();
     return privateKey;
   }
+}
+
+function requester(serverUrl: string, target: RegistrationTarget): PatternRequester {
+  return { host: new URL(serverUrl).host, userName: target.userName };
 }
 
 async function derivePatternKey(

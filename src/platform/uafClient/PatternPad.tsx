@@ -11,6 +11,11 @@ export interface PatternPadProps {
   readonly onPattern: (dots: PatternDots) => void;
   /** Puts the focus on the first dot when the pad appears (after a wrong pattern, say). */
   readonly autoFocus?: boolean;
+  /**
+   * Draws no lines and lights no dots while a pattern is drawn, for eyes over the shoulder; the
+   * dots' names still tell a screen reader which are chosen.
+   */
+  readonly hideTrail?: boolean;
 }
 
 /**
@@ -18,7 +23,12 @@ export interface PatternPadProps {
  * can also be pressed one by one (a tap, Enter or Space, a screen reader's activation) and the
  * pattern given with "確定". The arrow keys move between dots.
  */
-export function PatternPad({ busy, onPattern, autoFocus = false }: PatternPadProps) {
+export function PatternPad({
+  busy,
+  onPattern,
+  autoFocus = false,
+  hideTrail = false,
+}: PatternPadProps) {
   const [dots, setDots] = useState<readonly number[]>([]);
   const current = useRef<number[]>([]);
   const dragged = useRef<number | undefined>(undefined);
@@ -120,14 +130,17 @@ export function PatternPad({ busy, onPattern, autoFocus = false }: PatternPadPro
         role="group"
         aria-label="圖形點陣，3 乘 3"
         aria-busy={busy}
+        data-trail={hideTrail ? 'hidden' : 'shown'}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
       >
-        <svg className="fido-pattern-lines" viewBox="0 0 3 3" aria-hidden="true">
-          <polyline points={dots.map(centre).join(' ')} />
-        </svg>
+        {!hideTrail && (
+          <svg className="fido-pattern-lines" viewBox="0 0 3 3" aria-hidden="true">
+            <polyline points={dots.map(centre).join(' ')} />
+          </svg>
+        )}
         {Array.from({ length: dotCount }, (_, dot) => {
           const order = dots.indexOf(dot) + 1;
           return (
@@ -144,9 +157,7 @@ export function PatternPad({ busy, onPattern, autoFocus = false }: PatternPadPro
               aria-label={order > 0 ? `第 ${dot + 1} 點，第 ${order} 個` : `第 ${dot + 1} 點`}
               onClick={(event) => onDotClick(event, dot)}
               onKeyDown={(event) => onDotKeyDown(event, dot)}
-            >
-              <span aria-hidden="true">{order > 0 ? order : ''}</span>
-            </button>
+            />
           );
         })}
       </div>

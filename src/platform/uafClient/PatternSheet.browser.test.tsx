@@ -7,13 +7,18 @@ import { DialogUtil } from '../../utils/DialogUtil';
 import { NavigationStack } from '../ui/NavigationStack';
 import { NavigatorHost } from '../ui/NavigatorHost';
 import type { Page } from '../ui/Page';
+import { INVISIBLE_PLACEHOLDER } from '../ui/drawableText';
+import { MemorySettings } from '../settings/testing/MemorySettings';
 import { NavigatorVerificationSheets } from './NavigatorVerificationSheets';
-import type { PatternCheck, PatternDots } from './VerificationSheets';
+import type { PatternCheck, PatternDots, PatternRequester } from './VerificationSheets';
 
 let container: HTMLDivElement;
 let navigator: NavigationStack;
 let home: Page;
 let sheets: NavigatorVerificationSheets;
+let settings: MemorySettings;
+
+const amy: PatternRequester = { host: 'rp.example:8443', userName: 'amy' };
 
 const names = () => navigator.entries.map((e) => e.name);
 const sheet = () => screen.getByRole('dialog', { name: '圖形驗證' });
@@ -24,7 +29,8 @@ beforeEach(() => {
   document.body.append(container);
   navigator = new NavigationStack();
   home = navigator.push({ kind: 'page', name: 'Home', build: () => <p>home</p> });
-  sheets = new NavigatorVerificationSheets();
+  settings = new MemorySettings();
+  sheets = new NavigatorVerificationSheets(settings);
   sheets.attach(navigator);
   act(() => render(<NavigatorHost navigator={navigator} />, container));
 });
@@ -57,7 +63,7 @@ function settled<T>(promise: Promise<T>) {
 
 describe('the pattern sheet', () => {
   it('asks for a new pattern twice, refusing one that is too short or does not match', async () => {
-    const asked = settled(act(() => sheets.askNewPattern(4)));
+    const asked = settled(act(() => sheets.askNewPattern(4, amy)));
     await expect.element(sheet()).toHaveTextContent('至少連接 4 個點');
 
     await enterWithKeyboard([0, 1, 2]);
@@ -82,7 +88,7 @@ describe('the pattern sheet', () => {
         tried.length === 1 ? { outcome: 'wrong', triesLeft: 4 } : { outcome: 'accepted' },
       );
     };
-    const asked = settled(act(() => sheets.askPattern(check)));
+    const asked = settled(act(() => sheets.askPattern(check, amy)));
     await enterWithKeyboard([4, 5]);
     await expect.element(screen.getByRole('alert')).toHaveTextContent('圖形錯誤，還可再試 4 次。');
     await expect.element(screen.getByRole('button', { name: '第 1 點' })).toHaveFocus();
@@ -96,8 +102,68 @@ describe('the pattern sheet', () => {
     expect(names()).toEqual(['Home']);
   });
 
+  it.each([
+    ['a new pattern', (who: PatternRequester) => sheets.askNewPattern(4, who)],
+    [
+      'the pattern of a registration',
+      (who: PatternRequester) =>
+        sheets.askPattern(() => Promise.resolve({ outcome: 'accepted' }), who),
+    ],
+  ])('names the asking host and the account for %s, as server text', async (_case, ask) => {
+    act(
+      () =>
+        void ask({ host: 'rp.example:8443', userName: 'amy\u202Egnp.exe' }).catch(() => undefined),
+    );
+    const lines = sheet().getByRole('paragraph');
+    await expect.element(lines.nth(0)).toHaveTextContent('網站：rp.example:8443');
+    await expect
+      .element(lines.nth(1))
+      .toHaveTextContent(`帳號：amy${INVISIBLE_PLACEHOLDER}gnp.exe`);
+  });
+
+  it.each([
+    ['by default, the trail drawn', false],
+    ['with the trail hidden', true],
+  ])('shows no dot its place in the pattern; %s', async (_case, hidden) => {
+    settings.write('hidePatternTrail', hidden);
+    act(() => void sheets.askNewPattern(4, amy).catch(() => undefined));
+    for (const dot of [4, 0, 8]) {
+      const button = screen.getByRole('button', { name: new RegExp(`^第 ${dot + 1} 點`) });
+      await expect.element(button).toBeInTheDocument();
+      await hand.focus(button);
+      await hand.keys('{Enter}');
+    }
+    // A screen reader still hears which dots are chosen, and in what order.
+    const chosen = screen.getByRole('button', { name: '第 9 點，第 3 個' });
+    await expect.element(chosen).toHaveAttribute('aria-pressed', 'true');
+    const dots = [...document.querySelectorAll<HTMLElement>('[data-dot]')];
+    expect(dots.map((dot) => dot.textContent)).toEqual(Array<string>(9).fill(''));
+
+    const lines = document.querySelector('.fido-pattern-lines polyline');
+    const look = (dot: number) => getComputedStyle(dots[dot]!).backgroundColor;
+    if (hidden) {
+      expect(lines).toBeNull();
+      expect([look(0), look(4), look(8)]).toEqual([look(1), look(1), look(1)]);
+    } else {
+      expect(lines?.getAttribute('points')?.split(' ')).toHaveLength(3);
+      expect(look(0)).not.toBe(look(1));
+    }
+  });
+
+  it('reads the setting as each sheet opens', async () => {
+    act(() => void sheets.askNewPattern(4, amy).catch(() => undefined));
+    await expect.element(sheet()).toBeVisible();
+    expect(document.querySelector('[data-trail]')?.getAttribute('data-trail')).toBe('shown');
+    await hand.keys('{Escape}');
+    await expect.poll(() => names()).toEqual(['Home']);
+    settings.write('hidePatternTrail', true);
+    act(() => void sheets.askNewPattern(4, amy).catch(() => undefined));
+    await expect.element(sheet()).toBeVisible();
+    expect(document.querySelector('[data-trail]')?.getAttribute('data-trail')).toBe('hidden');
+  });
+
   it('moves between dots with the arrow keys', async () => {
-    act(() => void sheets.askNewPattern(4).catch(() => undefined));
+    act(() => void sheets.askNewPattern(4, amy).catch(() => undefined));
     await expect.element(screen.getByRole('button', { name: '第 1 點' })).toHaveFocus();
     await hand.keys('{ArrowRight}{ArrowDown}{ArrowDown}');
     await expect.element(screen.getByRole('button', { name: '第 8 點' })).toHaveFocus();
@@ -114,7 +180,7 @@ describe('the pattern sheet', () => {
     async (_case, close) => {
       act(() => DialogUtil.showLoadingDialog(home));
       const asked = settled(
-        act(() => sheets.askPattern(() => Promise.resolve({ outcome: 'accepted' }))),
+        act(() => sheets.askPattern(() => Promise.resolve({ outcome: 'accepted' }), amy)),
       );
       expect(names()).toEqual(['Home', 'LoadingDialog', 'PatternSheet']);
       await expect.element(sheet()).toBeVisible();
@@ -131,7 +197,7 @@ describe('the pattern sheet', () => {
     let finish!: (result: PatternCheck) => void;
     const asked = settled(
       act(() =>
-        sheets.askPattern(() => new Promise<PatternCheck>((resolve) => (finish = resolve))),
+        sheets.askPattern(() => new Promise<PatternCheck>((resolve) => (finish = resolve)), amy),
       ),
     );
     await enterWithKeyboard([0, 4, 8, 5]);

@@ -1,13 +1,20 @@
+import { drawableText } from '../ui/drawableText';
 import { PageState } from '../ui/PageState';
 import type { Page } from '../ui/Page';
 import { cancelled } from './clientErrors';
 import { PatternPad } from './PatternPad';
-import type { PatternCheck, PatternDots } from './VerificationSheets';
+import type { PatternCheck, PatternDots, PatternRequester } from './VerificationSheets';
 import './PatternSheet.css';
 
 export type PatternSheetMode =
   | { readonly kind: 'new'; readonly minDots: number }
   | { readonly kind: 'verify'; readonly check: (dots: PatternDots) => Promise<PatternCheck> };
+
+/** What the sheet shows besides the pad: whom the pattern is for, and whether its trail is drawn. */
+export interface PatternSheetView {
+  readonly requester: PatternRequester;
+  readonly hideTrail: boolean;
+}
 
 export interface PatternSheetOutcome {
   resolve(value: PatternDots | 'accepted' | 'locked'): void;
@@ -33,6 +40,7 @@ export class PatternSheetState extends PageState {
     page: Page,
     private readonly _mode: PatternSheetMode,
     private readonly _outcome: PatternSheetOutcome,
+    private readonly _view: PatternSheetView,
   ) {
     super(page);
     this.prompt = this._startPrompt();
@@ -61,9 +69,17 @@ export class PatternSheetState extends PageState {
   }
 
   build() {
+    const { requester, hideTrail } = this._view;
     return (
       <div className="fido-sheet">
         <h2 className="fido-sheet-title">圖形驗證</h2>
+        {/* The host first, on its own line: no account name, however long, can move it. */}
+        <p className="fido-sheet-requester">
+          網站：<bdi className="fido-sheet-host">{drawableText(requester.host)}</bdi>
+        </p>
+        <p className="fido-sheet-requester tk-two-lines">
+          帳號：<bdi>{drawableText(requester.userName)}</bdi>
+        </p>
         <p className="fido-sheet-prompt">{this.prompt}</p>
         <p className="fido-sheet-notice" role="alert">
           {this.notice}
@@ -72,6 +88,7 @@ export class PatternSheetState extends PageState {
           key={this.round}
           busy={this.busy}
           autoFocus={this.round > 0}
+          hideTrail={hideTrail}
           onPattern={(dots) => this.onPattern(dots)}
         />
         <button

@@ -74,7 +74,7 @@ export interface PatternKeyEntry {
   readonly iterations: number;
   readonly iv: Uint8Array;
   readonly wrappedKey: Uint8Array;
-  /** Wrong patterns in a row; the fifth destroys the key. */
+  /** Wrong or broken-off tries in a row (a cancel is none); the fifth destroys the key. */
   readonly wrongTries: number;
 }
 

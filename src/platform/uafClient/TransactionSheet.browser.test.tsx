@@ -8,6 +8,7 @@ import { NavigatorHost } from '../ui/NavigatorHost';
 import { SettleTime } from '../ui/settle';
 import { resetFacility } from '../testing/resetFacility';
 import type { Page } from '../ui/Page';
+import { MemorySettings } from '../settings/testing/MemorySettings';
 import { NavigatorVerificationSheets } from './NavigatorVerificationSheets';
 import { unreadHint } from './TransactionSheet';
 
@@ -29,7 +30,7 @@ beforeEach(() => {
   document.body.append(container);
   navigator = new NavigationStack();
   home = navigator.push({ kind: 'page', name: 'Home', build: () => <p>home</p> });
-  sheets = new NavigatorVerificationSheets();
+  sheets = new NavigatorVerificationSheets(new MemorySettings());
   sheets.attach(navigator);
   render(<NavigatorHost navigator={navigator} />, container);
 });

@@ -192,7 +192,7 @@ export class WebFidoClient implements FidoClient {
         if (!shownInfos.take({ serverUrl, appId, userName }, token)) throw notShown();
         const target = { aaid, appId, userName };
         const id = registrationId(target);
-        const { key, privateKey, publicKey } = await authenticator.enroll(target, id);
+        const { key, privateKey, publicKey } = await authenticator.enroll(target, id, serverUrl);
         const regCounter = await store.nextRegCounter(aaid);
         const record: RegistrationRecord = {
           id,

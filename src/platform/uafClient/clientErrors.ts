@@ -19,12 +19,13 @@ export function notShown(): PlatformException {
 
 /**
  * A try is counted before it is tried, so one that never finished (the app died during it)
- * counts too: the text is true for both.
+ * counts like a wrong pattern. A cancel is the person's choice, not a guess, and is not counted;
+ * the text says exactly which endings are.
  */
 export function locked(): PlatformException {
   return new PlatformException(
     FidoCode.locked,
-    '連續五次未完成或錯誤的圖形驗證，此註冊已鎖定。請在「操作記錄」頁刪除這個認證器後重新註冊。',
+    '連續五次錯誤或中斷的圖形驗證（取消不計），此註冊已鎖定。請在「操作記錄」頁刪除這個認證器後重新註冊。',
   );
 }
 

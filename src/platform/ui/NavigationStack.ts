@@ -28,6 +28,13 @@ export interface RelativeRect {
 
 export interface MenuEntry {
   readonly label: string;
+  /** A second, smaller line under the label. */
+  readonly detail?: string;
+  /**
+   * Set on every entry of a menu that picks one of several (the one shown now is checked);
+   * absent from a menu of actions.
+   */
+  readonly checked?: boolean;
   readonly onSelected: () => void;
 }
 

@@ -145,4 +145,37 @@ describe('the drawn popup menu', () => {
     await hand.keys('{ArrowDown}{Enter}');
     expect(navigator.topMenu?.items).toEqual([]);
   });
+
+  it('marks the one chosen now in a menu of choices, with a check and for assistive technology, and keeps the keys', async () => {
+    act(() => {
+      choice = showMenu(
+        home,
+        { left: 10, top: 10, right: 0, bottom: 0 },
+        [
+          { label: '王小美', detail: 'amy', checked: false, value: 'amy' },
+          { label: 'bob', checked: true, value: 'bob' },
+        ],
+        '帳號',
+      );
+    });
+    const amy = screen.getByRole('menuitemradio', { name: '王小美 amy' });
+    const bob = screen.getByRole('menuitemradio', { name: 'bob' });
+    await expect.element(amy).toHaveAttribute('aria-checked', 'false');
+    await expect.element(bob).toHaveAttribute('aria-checked', 'true');
+    expect(
+      [amy, bob].map((item) => item.element().querySelector('.tk-menu-check')?.textContent),
+    ).toEqual(['', '✓']);
+    await expect.element(amy).toHaveFocus();
+    await hand.keys('{ArrowDown}');
+    await expect.element(bob).toHaveFocus();
+    await hand.keys('{ArrowDown}{Enter}');
+    await expect(choice).resolves.toBe('amy');
+  });
+
+  it('draws a menu of actions without checks', async () => {
+    open(10, 10, ['Alice']);
+    const item = screen.getByRole('menuitem', { name: 'Alice' });
+    await expect.element(item).not.toHaveAttribute('aria-checked');
+    expect(item.element().querySelector('.tk-menu-check')).toBeNull();
+  });
 });

@@ -5,6 +5,8 @@ import { useFocusBefore } from './useFocusBefore';
 
 /** The least distance a menu keeps from the frame's edges. */
 const MARGIN = 8;
+/** The entries of either kind of menu: of actions, or of choices. */
+const ITEMS = '[role="menuitem"], [role="menuitemradio"]';
 
 /**
  * Draws the popup menu of a 'menu' entry over a clear layer that closes it on a tap outside.
@@ -43,7 +45,7 @@ export function PopupMenuLayer({
   const focusBefore = useFocusBefore();
   useLayoutEffect(() => {
     const element = list.current;
-    const first = element?.querySelector<HTMLElement>('[role="menuitem"]') ?? element;
+    const first = element?.querySelector<HTMLElement>(ITEMS) ?? element;
     first?.focus({ preventScroll: true });
   }, []);
   useEffect(
@@ -57,7 +59,7 @@ export function PopupMenuLayer({
   if (!menu) return null;
 
   const onKeyDown = (event: JSX.TargetedKeyboardEvent<HTMLDivElement>) => {
-    const items = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+    const items = [...event.currentTarget.querySelectorAll<HTMLElement>(ITEMS)];
     const index = items.findIndex((item) => item === document.activeElement);
     const focusAt = (next: number) => {
       event.preventDefault();
@@ -111,12 +113,21 @@ export function PopupMenuLayer({
           <button
             key={index}
             type="button"
-            role="menuitem"
+            role={item.checked === undefined ? 'menuitem' : 'menuitemradio'}
+            aria-checked={item.checked}
             tabIndex={-1}
             className="tk-menu-item"
             onClick={item.onSelected}
           >
-            <bdi>{item.label}</bdi>
+            {item.checked !== undefined && (
+              <span className="tk-menu-check" aria-hidden="true">
+                {item.checked ? '✓' : ''}
+              </span>
+            )}
+            <span className="tk-menu-text">
+              <bdi>{item.label}</bdi>
+              {item.detail !== undefined && <bdi className="tk-menu-detail">{item.detail}</bdi>}
+            </span>
           </button>
         ))}
       </div>

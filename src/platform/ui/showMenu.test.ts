@@ -60,4 +60,15 @@ describe('a popup menu on the navigation stack', () => {
     await expect(choice).resolves.toBeUndefined();
     expect(navigator.topMenu).toBeUndefined();
   });
+
+  it('hands on a second line and the check of a menu of choices, and adds neither to others', () => {
+    void showMenu(home, at, [
+      { label: '王小美', detail: 'amy', checked: true, value: 1 },
+      { label: 'Bob', value: 2 },
+    ]);
+    const [first, second] = navigator.topMenu!.items;
+    expect(first).toMatchObject({ label: '王小美', detail: 'amy', checked: true });
+    expect(second).not.toHaveProperty('detail');
+    expect(second).not.toHaveProperty('checked');
+  });
 });

@@ -5,13 +5,18 @@ import type { RelativeRect } from './NavigationStack';
 /** One entry of a popup menu: what it shows, and what choosing it yields. */
 export interface PopupMenuItem<T> {
   readonly label: string;
+  /** A second, smaller line under the label. */
+  readonly detail?: string;
+  /** For a menu that picks one of several: whether this is the one chosen now. */
+  readonly checked?: boolean;
   readonly value: T;
 }
 
 /**
  * Opens a popup menu above `page`, at the top-left corner of `position`, kept inside the
- * screen; `label` is its name for assistive technology. Completes with the chosen entry's value, or with undefined when the menu goes
- * without a choice (a tap outside it, the back key, or the stack being cleared under it).
+ * screen; `label` is its name for assistive technology. Completes with the chosen entry's value,
+ * or with undefined when the menu goes without a choice (a tap outside it, the back key, or the
+ * stack being cleared under it).
  */
 export function showMenu<T>(
   page: Page,
@@ -36,6 +41,8 @@ export function showMenu<T>(
         position,
         items: items.map((item) => ({
           label: item.label,
+          ...(item.detail !== undefined && { detail: item.detail }),
+          ...(item.checked !== undefined && { checked: item.checked }),
           onSelected: () => {
             if (!menu?.mounted) return;
             settle(item.value);

@@ -1,6 +1,11 @@
 import { cancelled } from '../clientErrors';
 import type { ShownTransaction } from '../transactionText';
-import type { PatternCheck, PatternDots, VerificationSheets } from '../VerificationSheets';
+import type {
+  PatternCheck,
+  PatternDots,
+  PatternRequester,
+  VerificationSheets,
+} from '../VerificationSheets';
 
 type Answer = PatternDots | 'cancel';
 
@@ -12,6 +17,8 @@ type Answer = PatternDots | 'cancel';
 export class ScriptedVerificationSheets implements VerificationSheets {
   /** What the sheet would have said after each wrong pattern. */
   readonly triesLeftShown: number[] = [];
+  /** Whom each pattern sheet named, in order. */
+  readonly requestersShown: PatternRequester[] = [];
   /** The transactions shown, in order. */
   readonly transactionsShown: ShownTransaction[] = [];
   private readonly _answers: Answer[] = [];
@@ -45,8 +52,9 @@ export class ScriptedVerificationSheets implements VerificationSheets {
     return this._answers.length;
   }
 
-  async askNewPattern(minDots: number): Promise<PatternDots> {
+  async askNewPattern(minDots: number, requester: PatternRequester): Promise<PatternDots> {
     await Promise.resolve();
+    this.requestersShown.push(requester);
     const answer = this._next();
     if (answer.length < minDots)
       throw new Error(`The sheet takes no pattern under ${minDots} dots`);
@@ -55,7 +63,9 @@ export class ScriptedVerificationSheets implements VerificationSheets {
 
   async askPattern(
     check: (dots: PatternDots) => Promise<PatternCheck>,
+    requester: PatternRequester,
   ): Promise<'accepted' | 'locked'> {
+    this.requestersShown.push(requester);
     for (;;) {
       const result = await check(this._next());
       if (result.outcome !== 'wrong') return result.outcome;

@@ -27,7 +27,7 @@ import {
   type UafExchange,
 } from '@zelvo-fido/uaf';
 import { refused } from './RpError';
-import type { RegistrationRow } from './Store';
+import type { RegistrationRow } from './RegistrationTable';
 
 /** What the checks compare against: the server's configuration and the transaction's values. */
 export interface CheckContext {

@@ -19,7 +19,7 @@ import { checkAuthentication, checkRegistration, type CheckContext } from './che
 import { ACCOUNT_EXISTS, displayNameOf, type RelyingPartyContext } from './context';
 import { failureText } from './failureTexts';
 import { RpError } from './RpError';
-import type { TransactionRow } from './Store';
+import type { TransactionRow } from './TransactionTable';
 import { randomText, sha256Hex, TOKEN } from './tokens';
 
 export type UafRoutesOptions = Pick<
@@ -124,14 +124,14 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
       throw new RpError(401, 'bad_token', 'a transaction token is required');
     }
     // Looked up by its hash: no comparison of the token itself, and no token in the file.
-    const found = store.transactionByTokenHash(sha256Hex(token));
+    const found = store.transactions.byTokenHash(sha256Hex(token));
     if (!found) throw new RpError(401, 'bad_token', 'unknown token');
     const { tx, road } = found;
     if (tx.state === 'done' || tx.state === 'failed') {
       throw new RpError(410, 'transaction_ended', 'the transaction has ended');
     }
     if (now() >= tx.expiresAt) throw new RpError(410, 'token_expired', 'the token has expired');
-    if (!store.takeRoad(tx.id, road)) {
+    if (!store.transactions.takeRoad(tx.id, road)) {
       throw new RpError(409, 'wrong_road', 'the transaction is under way through its other code');
     }
     return { ...tx, road };
@@ -152,7 +152,7 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
 
   app.get(`/${RpPath.info}`, (request): InfoReply => {
     const tx = authorise(request.headers.authorization);
-    store.markOpened(tx.id);
+    store.transactions.markOpened(tx.id);
     return {
       op: tx.op,
       appId: addresses.appID,
@@ -171,8 +171,8 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
     }
     const header = { upv: UAF_VERSION, appID: addresses.appID, serverData: tx.id };
     if (tx.op === 'Auth') {
-      const registered = store
-        .registrationsOf(addresses.appID, tx.userName)
+      const registered = store.registrations
+        .of(addresses.appID, tx.userName)
         .map((r) => r.aaid)
         .filter((aaid) => aaids.includes(aaid));
       // No KeyIDs: a KeyID is what a deregistration is authorised by, and anyone can start a
@@ -182,7 +182,7 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
         throw new RpError(409, 'no_registration', 'the user has no registered authenticator');
       }
       const challenge = randomText(32);
-      store.setChallenge(tx.id, challenge);
+      store.transactions.setChallenge(tx.id, challenge);
       // The text the phone shows and signs the hash of.
       const text = signedText(tx);
       const transaction = text === undefined ? undefined : [textTransaction(text)];
@@ -196,7 +196,7 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
       ];
     }
     const challenge = randomText(32);
-    store.setChallenge(tx.id, challenge);
+    store.transactions.setChallenge(tx.id, challenge);
     return [
       {
         header: { ...header, op: 'Reg' },
@@ -234,34 +234,39 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
       // writes below run without a pause, so no second response can slip in between.
       try {
         if (tx.op === 'Reg') {
-          const reg = checkRegistration(ctx, request.body, (keyId) => !!store.registration(keyId));
+          const reg = checkRegistration(
+            ctx,
+            request.body,
+            (keyId) => !!store.registrations.byKeyId(keyId),
+          );
           // An account made by another registration since this one started is not this one's
           // to add to; adding to a signed-in account keeps its display name.
-          const taken = store.registrationsOf(addresses.appID, tx.userName).length > 0;
+          const taken = store.registrations.of(addresses.appID, tx.userName).length > 0;
           if (taken && !tx.forAccount) {
             throw new RpError(409, 'account_exists', ACCOUNT_EXISTS);
           }
           store.atomically(() => {
-            store.addRegistration(
+            store.registrations.add(
               { ...reg, appId: addresses.appID, userName: tx.userName, createdAt: now() },
               taken ? undefined : tx.displayName,
             );
-            store.endTransaction(tx.id, 'done', null);
+            store.transactions.end(tx.id, 'done', null);
           });
         } else {
           const auth = checkAuthentication(ctx, request.body, (keyId) => {
-            const r = store.registration(keyId);
+            const r = store.registrations.byKeyId(keyId);
             return r && r.appId === addresses.appID && r.userName === tx.userName ? r : undefined;
           });
           store.atomically(() => {
-            store.updateCounter(auth.keyId, auth.signCounter);
-            if (returnCode !== undefined) store.setReturnCode(tx.id, sha256Hex(returnCode));
-            store.endTransaction(tx.id, 'done', null);
+            store.registrations.updateCounter(auth.keyId, auth.signCounter);
+            if (returnCode !== undefined)
+              store.transactions.setReturnCode(tx.id, sha256Hex(returnCode));
+            store.transactions.end(tx.id, 'done', null);
           });
         }
       } catch (error) {
         // The page shows words of our own: a refusal's message may quote what was sent.
-        store.endTransaction(
+        store.transactions.end(
           tx.id,
           'failed',
           failureText(error instanceof RpError ? error.code : 'internal'),
@@ -280,7 +285,7 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
     if (outcome === 'deregistered' && tx.op !== 'Dereg') {
       throw new RpError(400, 'invalid_body', 'only a deregistration ends deregistered');
     }
-    store.endOnPhone(tx.id, outcome, outcome === 'failed' ? (message ?? null) : null);
+    store.transactions.endOnPhone(tx.id, outcome, outcome === 'failed' ? (message ?? null) : null);
     return { status: 'OK' };
   });
 
@@ -295,7 +300,7 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
     const appID = dereg.header.appID ?? addresses.appID;
     if (appID !== addresses.appID) throw new RpError(404, 'unknown_app', 'unknown app id');
     for (const { aaid, keyID } of dereg.authenticators)
-      store.deleteRegistration(appID, aaid, keyID);
+      store.registrations.delete(appID, aaid, keyID);
     // The same answer whether or not the KeyID was known, so it cannot be used to probe.
     return { status: 'OK' };
   });

@@ -12,6 +12,11 @@ export interface RegistrationRow {
   readonly publicKey: Uint8Array;
   readonly signCounter: number;
   readonly createdAt: number;
+  /**
+   * The removal key's uncompressed P-256 point: its signature proves that a deregistration
+   * comes from this registration. Null in a registration made before removal keys.
+   */
+  readonly removalKey: Uint8Array | null;
 }
 
 export interface UserRow {
@@ -27,6 +32,7 @@ interface RegistrationRecord {
   public_key: Buffer;
   sign_counter: number;
   created_at: number;
+  removal_key: Buffer | null;
 }
 
 const toRegistration = (r: RegistrationRecord): RegistrationRow => ({
@@ -37,6 +43,7 @@ const toRegistration = (r: RegistrationRecord): RegistrationRow => ({
   publicKey: new Uint8Array(r.public_key),
   signCounter: r.sign_counter,
   createdAt: r.created_at,
+  removalKey: r.removal_key === null ? null : new Uint8Array(r.removal_key),
 });
 
 export class RegistrationTable {
@@ -94,7 +101,7 @@ export class RegistrationTable {
       this.db
         .prepare(
           `INSERT INTO registrations (key_id, app_id, aaid, user_name, public_key, sign_counter,
-             created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+             created_at, removal_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           reg.keyId,
@@ -104,6 +111,7 @@ export class RegistrationTable {
           Buffer.from(reg.publicKey),
           reg.signCounter,
           reg.createdAt,
+          reg.removalKey === null ? null : Buffer.from(reg.removalKey),
         );
     })();
   }
@@ -112,6 +120,13 @@ export class RegistrationTable {
     this.db
       .prepare('UPDATE registrations SET sign_counter = ? WHERE key_id = ?')
       .run(signCounter, keyId);
+  }
+
+  /** Removes them all or none, in one transaction. */
+  deleteAll(keys: readonly { appId: string; aaid: string; keyId: string }[]): void {
+    this.db.transaction(() => {
+      for (const { appId, aaid, keyId } of keys) this.delete(appId, aaid, keyId);
+    })();
   }
 
   /** Whether a registration was removed. */

@@ -862,20 +862,6 @@ describe('the policy, the facets and deregistration', () => {
     });
   });
 
-  it('forgets a registration by its KeyID and answers the same for an unknown one', async () => {
-    const auth = new TestAuthenticator();
-    const other = new TestAuthenticator();
-    await register(auth);
-    await register(other, 'bob');
-    const dereg = (keyID: string) =>
-      rp.call('POST', `/${RpPath.dereg}`, {
-        body: buildDeregistrationRequest(APP_ID, [{ aaid: '0D7C#0001', keyID }]),
-      });
-    expect(await dereg(auth.keyID)).toMatchObject({ status: 200, body: { status: 'OK' } });
-    expect(await dereg(auth.keyID)).toMatchObject({ status: 200, body: { status: 'OK' } });
-    expect(rp.store.registrations.all().map((r) => r.keyId)).toEqual([other.keyID]);
-  });
-
   it.each([
     ['an empty KeyID (all keys of the AAID)', [{ aaid: '0D7C#0001', keyID: '' }]],
     ['no authenticators', []],

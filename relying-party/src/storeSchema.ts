@@ -69,11 +69,18 @@ const ADDED_TRANSACTION_COLUMNS: readonly (readonly [string, string])[] = [
   ['phone_message', 'TEXT'],
 ];
 
+/** Columns added to the registrations table after its first release; older rows have none. */
+const ADDED_REGISTRATION_COLUMNS: readonly (readonly [string, string])[] = [
+  // The removal key's uncompressed P-256 point, whose signature alone forgets the registration.
+  ['removal_key', 'BLOB'],
+];
+
 /** Makes the tables a new file lacks and brings an older file's tables up to this release. */
 export function applySchema(db: Database.Database): void {
   db.exec(SCHEMA);
   // A file made before these columns existed gets them; its older rows have no starter.
   addMissingColumns(db, 'transactions', ADDED_TRANSACTION_COLUMNS);
+  addMissingColumns(db, 'registrations', ADDED_REGISTRATION_COLUMNS);
   allowDeregistrations(db);
   db.exec(
     'CREATE UNIQUE INDEX IF NOT EXISTS transactions_by_link_token ON transactions(link_token_hash)',

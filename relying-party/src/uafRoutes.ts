@@ -1,5 +1,7 @@
 // The endpoints the app and its UAF client call: the transaction's info, the UAF request and
-// response under the transaction's token, and the deregistration, which carries no token.
+// response under the transaction's token, and the deregistration, which needs proof: the
+// registration's removal key's signature, or the token of a deregistration transaction that the
+// account's signed-in page started.
 
 import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import {
@@ -17,6 +19,7 @@ import {
 } from '@zelvo-fido/uaf';
 import { checkAuthentication, checkRegistration, type CheckContext } from './checks';
 import { ACCOUNT_EXISTS, displayNameOf, type RelyingPartyContext } from './context';
+import { isSignedRemoval, removalProofs } from './deregProof';
 import { failureText } from './failureTexts';
 import { RpError } from './RpError';
 import type { TransactionRow } from './TransactionTable';
@@ -28,6 +31,20 @@ export type UafRoutesOptions = Pick<
 >;
 
 const STYLE = { r: 0, g: 94, b: 184, icon: '' };
+
+const extsSchema = {
+  type: 'array',
+  maxItems: 16,
+  items: {
+    type: 'object',
+    required: ['id', 'data', 'fail_if_unknown'],
+    properties: {
+      id: { type: 'string', maxLength: 32 },
+      data: { type: 'string', maxLength: 512 },
+      fail_if_unknown: { type: 'boolean' },
+    },
+  },
+} as const;
 
 const versionSchema = {
   type: 'object',
@@ -43,6 +60,7 @@ const headerSchema = {
     op: { type: 'string', maxLength: 8 },
     appID: { type: 'string', maxLength: 512 },
     serverData: { type: 'string', maxLength: 512 },
+    exts: extsSchema,
   },
 } as const;
 
@@ -66,6 +84,7 @@ const responseSchema = {
           properties: {
             assertionScheme: { type: 'string', maxLength: 32 },
             assertion: { type: 'string', minLength: 1, maxLength: 16384 },
+            exts: extsSchema,
           },
         },
       },
@@ -148,6 +167,22 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
     return lines.length === 0 ? undefined : lines.join('\n');
   }
 
+  /**
+   * The account whose signed-in page started the deregistration of this token, while it is under
+   * way; a deregistration sent under it may forget that account's keys. Any other token, or
+   * none, proves nothing (and is refused nothing: a signature may still prove the removal).
+   */
+  function askingAccount(token: string | undefined): string | undefined {
+    if (token === undefined) return undefined;
+    try {
+      const tx = authorise(token);
+      return tx.op === 'Dereg' ? tx.userName : undefined;
+    } catch (error) {
+      if (error instanceof RpError) return undefined;
+      throw error;
+    }
+  }
+
   const policyAccepted = () => aaids.map((aaid) => [{ aaid: [aaid] }]);
 
   app.get(`/${RpPath.info}`, (request): InfoReply => {
@@ -175,8 +210,8 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
         .of(addresses.appID, tx.userName)
         .map((r) => r.aaid)
         .filter((aaid) => aaids.includes(aaid));
-      // No KeyIDs: a KeyID is what a deregistration is authorised by, and anyone can start a
-      // sign-in for any user name. So two keys of one AAID (two phones) are one alternative.
+      // No KeyIDs: anyone can start a sign-in for any user name, and it need not learn which keys
+      // an account has. So two keys of one AAID (two phones) are one alternative.
       const accepted = [...new Set(registered)].map((aaid) => [{ aaid: [aaid] }]);
       if (accepted.length === 0) {
         throw new RpError(409, 'no_registration', 'the user has no registered authenticator');
@@ -299,9 +334,24 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
     }
     const appID = dereg.header.appID ?? addresses.appID;
     if (appID !== addresses.appID) throw new RpError(404, 'unknown_app', 'unknown app id');
-    for (const { aaid, keyID } of dereg.authenticators)
-      store.registrations.delete(appID, aaid, keyID);
-    // The same answer whether or not the KeyID was known, so it cannot be used to probe.
+    const proofs = removalProofs(dereg.header.exts ?? []);
+    const askedBy = askingAccount(request.headers.authorization);
+    const forgotten = [];
+    for (const { aaid, keyID } of dereg.authenticators) {
+      const reg = store.registrations.byKeyId(keyID);
+      // A key this server does not hold is forgotten already: a retry after a lost reply.
+      if (!reg || reg.appId !== appID || reg.aaid !== aaid) continue;
+      if (reg.userName !== askedBy && !isSignedRemoval(reg, proofs)) {
+        // All or nothing: a message that proves one key and not another forgets neither.
+        throw new RpError(
+          403,
+          'removal_unproven',
+          "forgetting a key needs its removal key's signature or the account's signed-in page",
+        );
+      }
+      forgotten.push({ appId: appID, aaid, keyId: keyID });
+    }
+    store.registrations.deleteAll(forgotten);
     return { status: 'OK' };
   });
 

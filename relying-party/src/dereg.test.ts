@@ -1,6 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   buildDeregistrationRequest,
+  encodeBase64Url,
   REMOVAL_PROOF_EXTENSION,
   removalExtension,
   RpPath,
@@ -257,5 +262,68 @@ describe("a deregistration under the token of the account's signed-in page's rem
       body: { error: 'removal_unproven' },
     });
     expect(rp.snapshot()).toBe(before);
+  });
+});
+
+describe('the removal key of a registration', () => {
+  const sent = (point: Uint8Array) => encodeBase64Url(point);
+  it.each<[string, (point: Uint8Array) => string[], string]>([
+    [
+      'not a point of P-256',
+      (p) => [sent(p.map((b, i) => (i === 64 ? b ^ 1 : b)))],
+      'bad_public_key',
+    ],
+    ['not base64url', () => ['*'], 'bad_public_key'],
+    ['sent twice', (p) => [sent(p), sent(p)], 'bad_message'],
+  ])('%s refuses the registration', async (_, spoil, error) => {
+    const auth = new TestAuthenticator();
+    const tx = await rp.start('Reg');
+    const [response] = auth.register(await fetchRequest(tx));
+    const [assertion] = response!.assertions;
+    const [ext] = assertion!.exts!;
+    const exts = spoil(new Uint8Array(Buffer.from(ext!.data, 'base64url'))).map((data) => ({
+      ...ext!,
+      data,
+    }));
+    const body = [{ ...response!, assertions: [{ ...assertion!, exts }] }];
+    expect(await rp.respond(tx.token, body)).toMatchObject({ status: 400, body: { error } });
+    expect(rp.store.registrations.all()).toEqual([]);
+  });
+
+  it('is kept in a new column of a file made before it; its older rows have none', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rp-'));
+    try {
+      const dbPath = join(dir, 'rp.db');
+      const before = new Database(dbPath);
+      before.exec(`CREATE TABLE users (user_name TEXT PRIMARY KEY, display_name TEXT NOT NULL);
+        CREATE TABLE registrations (
+          key_id TEXT PRIMARY KEY,
+          app_id TEXT NOT NULL,
+          aaid TEXT NOT NULL,
+          user_name TEXT NOT NULL REFERENCES users(user_name),
+          public_key BLOB NOT NULL,
+          sign_counter INTEGER NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        INSERT INTO users VALUES ('amy', 'Amy');`);
+      const old = new TestAuthenticator('0D7C#0001', undefined, false);
+      before
+        .prepare("INSERT INTO registrations VALUES (?, ?, '0D7C#0001', 'amy', ?, 0, 1)")
+        .run(old.keyID, APP_ID, Buffer.from(old.publicPoint));
+      before.close();
+      await rp.close();
+      rp = new Harness({ dbPath });
+      expect(rp.store.registrations.byKeyId(old.keyID)).toMatchObject({ removalKey: null });
+      const auth = new TestAuthenticator();
+      await register(auth);
+      expect(rp.store.registrations.byKeyId(auth.keyID)?.removalKey).toHaveLength(65);
+      // The old one's own page is its only road.
+      expect(await dereg(old)).toMatchObject({ status: 403 });
+      expect(rp.store.registrations.all()).toHaveLength(2);
+    } finally {
+      await rp.close();
+      rp = new Harness();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -433,6 +433,28 @@ describe("the proof that a removal is the registration's own", () => {
     },
   );
 
+  it('of a registration whose reply was lost is signed before its key goes', async () => {
+    const exchange = Object.create(server) as typeof server;
+    exchange.register = async (...args: Parameters<typeof server.register>) => {
+      await server.register(...args);
+      throw new PlatformException(ExchangeCode.unreachable, '無法連線到伺服器。');
+    };
+    const lossy = createBrowserFidoClient({
+      sheets,
+      exchange,
+      store,
+      pbkdf2IterationsForTests: 1000,
+    });
+    await lossy.getAuthFromPolicy(appId, 'amy', serverUrl);
+    sheets.draw(right);
+    expect(
+      (await failure(lossy.startRegister(patternAaid, serverUrl, transaction('Reg')))).code,
+    ).toBe(ExchangeCode.unreachable);
+    await expect.poll(() => server.registrations.length, { timeout: 20_000 }).toBe(0);
+    expect(server.deregistrations[0]!.proof).toHaveLength(64);
+    expect(await store.list(appId, 'amy')).toEqual([]);
+  });
+
   it('of a registration without a removal key is refused at once and listed as untold', async () => {
     await register();
     await withoutRemovalKey();

@@ -126,7 +126,7 @@ export class Tabs {
 
   /** What the relying party holds for `name`. */
   registrationsOf(name: string) {
-    return this.rp.store.registrationsOf(this.rp.appID, name);
+    return this.rp.store.registrations.of(this.rp.appID, name);
   }
 
   /** The server has forgotten the user's key once it offers that user no sign-in any more. */

@@ -177,7 +177,7 @@ test('deleting the only authenticator says 註銷完成 and lands on an up-to-da
   );
   expect(calls).toContainEqual({
     method: 'startDeRegister',
-    args: { aaid: '0D7C#0001', appId: 'app-1', userName: 'alice' },
+    args: { aaid: '0D7C#0001', appId: 'app-1', userName: 'alice', serverUrl: '', token: '' },
   });
 });
 

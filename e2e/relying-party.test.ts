@@ -203,11 +203,11 @@ test.describe("the phone's outcomes on the page", () => {
     const auth = new TestAuthenticator();
     await actAsPhone(await startOn(page, '以手機註冊', userName, 'Ida'), (r) => auth.register(r));
     await expect(page.getByRole('status')).toHaveText('已註冊');
-    const before = rp.store.transactionCount();
+    const before = rp.store.transactions.count();
     await page.getByRole('button', { name: '以手機登入' }).dblclick();
     await expect(page.getByText(`登入帳號：${userName}`)).toBeVisible();
     await expect(page.getByRole('status')).toHaveText(/請以手機掃描/);
-    expect(rp.store.transactionCount()).toBe(before + 1);
+    expect(rp.store.transactions.count()).toBe(before + 1);
 
     await page.getByLabel('使用者名稱').fill('nobody-here');
     await page.getByRole('button', { name: '以手機登入' }).click();

@@ -50,8 +50,15 @@ const calls: [FidoMethod, () => Promise<unknown>, Record<string, string> | undef
   ],
   [
     'startDeRegister',
-    () => NativeFidoClient.startDeRegister({ userName: 'amy', appId: 'app', aaid: '0D7C#0004' }),
-    { aaid: '0D7C#0004', appId: 'app', userName: 'amy' },
+    () =>
+      NativeFidoClient.startDeRegister({
+        token: 't',
+        userName: 'amy',
+        serverUrl: 'https://rp',
+        appId: 'app',
+        aaid: '0D7C#0004',
+      }),
+    { aaid: '0D7C#0004', appId: 'app', userName: 'amy', serverUrl: 'https://rp', token: 't' },
   ],
   ['getVersions', () => NativeFidoClient.getVersions(), undefined],
 ];

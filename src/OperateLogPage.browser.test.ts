@@ -490,7 +490,7 @@ describe('deleting an authenticator', () => {
     deleteFirst(state, '確認');
     await expect
       .poll(() => channel.callsOf('startDeRegister').map((c) => c.args))
-      .toEqual([{ aaid: aaids[0], appId: APP, userName: 'alice' }]);
+      .toEqual([{ aaid: aaids[0], appId: APP, userName: 'alice', serverUrl: '', token: '' }]);
     await expect.poll(() => navigator.topAlert?.content, BOUND).toBe('註銷完成');
     await expect.poll(store, BOUND).toEqual(after);
     navigator.pressButton('確認');

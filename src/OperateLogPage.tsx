@@ -228,7 +228,8 @@ export class _OperateLogPageState extends PageState {
     const entry = await OperationJournal.note('Dereg', names, aaid, ProcessFlow.getTimeString());
     try {
       await StopPoints.reach('app.dereg.journaled');
-      await NativeFidoClient.startDeRegister({ aaid, appId, userName });
+      // The app's own removal: no transaction of the server's asked for it.
+      await NativeFidoClient.startDeRegister({ aaid, appId, userName, serverUrl: '', token: '' });
     } catch (error) {
       OperationJournal.close(entry);
       ProcessFlow.showMessageAndBackToMainPage(page, failureText(error, DEREGISTER_FAILURE));

@@ -385,6 +385,9 @@ describe('an authenticator that is no longer available (code "5")', () => {
       aaid: '0D7C#0001',
       appId: 'A1',
       userName: 'u',
+      // The app's own removal: no transaction asked for it.
+      serverUrl: '',
+      token: '',
     });
     await expect.poll(async () => (await store()).Org, bound).toEqual([]);
     expect(await store()).toEqual({ Log: [], User: [], Register: [], Org: [] });
@@ -583,7 +586,14 @@ describe('a deregistration the server asks for', () => {
       }
       expect(await closingMessage()).toBe('註銷完成');
       expect(channel.callsOf('startDeRegister').map((call) => call.args)).toEqual([
-        { aaid: '0D7C#0001', appId: 'A1', userName: 'u' },
+        // Under the transaction that asked, whose token is the account page's proof.
+        {
+          aaid: '0D7C#0001',
+          appId: 'A1',
+          userName: 'u',
+          serverUrl: 'https://rp.example/',
+          token: 'tok-1',
+        },
       ]);
       expect(await store()).toEqual(rows);
       expect(notices.told).toEqual([

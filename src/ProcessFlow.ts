@@ -202,7 +202,8 @@ export class ProcessFlow {
     DialogUtil.showLoadingDialog(page);
     try {
       // Its list holds the registered authenticators alone.
-      await ProcessFlow._removeRegistration(aaid, info, authenticators.length);
+      // Under the transaction's token: the proof that the account's page asked for it.
+      await ProcessFlow._removeRegistration(aaid, info, authenticators.length, token);
     } catch (error) {
       ProcessFlow._endInFailure(token, page, failureText(error, DEREGISTER_FAILURE), ending);
       return;
@@ -377,19 +378,22 @@ export class ProcessFlow {
    * organisation go (and the organisation, once nobody is registered with it); otherwise the
    * removal is logged. Journaled first, so that the next start finishes it should the app die.
    * Of the rows, only an organisation left behind fails it: the other deletions and the log are
-   * best effort, and their rows are found again by the next removal or the recovery.
+   * best effort, and their rows are found again by the next removal or the recovery. `asked` is
+   * the server's transaction that asked for the removal, if one did.
    */
   static async _removeRegistration(
     aaid: string,
     names: Pick<Info, 'appId' | 'userName' | 'orgName' | 'displayName'>,
     fitting: number,
+    asked: { readonly serverUrl: string; readonly token: string } = { serverUrl: '', token: '' },
   ): Promise<void> {
     const { appId, userName } = names;
     const entry = await OperationJournal.note('Dereg', names, aaid, ProcessFlow.getTimeString());
     let removed = false;
     try {
       await StopPoints.reach('app.dereg.journaled');
-      await NativeFidoClient.startDeRegister({ aaid, appId, userName });
+      const { serverUrl, token } = asked;
+      await NativeFidoClient.startDeRegister({ aaid, appId, userName, serverUrl, token });
       removed = true;
       await StopPoints.reach('app.dereg.clientDone');
       if (fitting <= 1) {

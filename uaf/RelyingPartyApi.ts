@@ -114,6 +114,7 @@ export const RP_ERROR_CODES = [
   'unknown_app',
   'unknown_user',
   'unknown_transaction',
+  'removal_unproven',
   // The page's accounts and limits.
   'invalid_name',
   'account_exists',

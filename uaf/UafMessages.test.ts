@@ -50,9 +50,28 @@ describe('the JSON messages', () => {
     expect(parseUafResponse(JSON.parse(JSON.stringify(response)), 'Reg')).toEqual(response[0]);
   });
 
-  it('reads a deregistration it built', () => {
-    const message = buildDeregistrationRequest(appID, [{ aaid: '0D7C#0001', keyID: 'a0a1' }]);
-    expect(parseDeregistrationRequest(message)).toEqual(message[0]);
+  it('reads a deregistration it built, with the extensions of its header', () => {
+    const plain = buildDeregistrationRequest(appID, [{ aaid: '0D7C#0001', keyID: 'a0a1' }]);
+    expect(parseDeregistrationRequest(plain)).toEqual(plain[0]);
+    const exts = [{ id: 'zelvo-removal-proof', data: 'c2ln', fail_if_unknown: false }];
+    const signed = buildDeregistrationRequest(appID, [{ aaid: '0D7C#0001', keyID: 'a0a1' }], exts);
+    expect(parseDeregistrationRequest(JSON.parse(JSON.stringify(signed)))).toEqual(signed[0]);
+  });
+
+  it("keeps an assertion's extensions both ways", () => {
+    const exts = [{ id: 'zelvo-removal-key', data: 'BAAA', fail_if_unknown: false }];
+    const response = buildUafResponse<'Reg'>(request, knownFcParams, fromHex('013e0000'), exts);
+    expect(response[0]!.assertions[0]!.exts).toEqual(exts);
+    expect(parseUafResponse(JSON.parse(JSON.stringify(response)), 'Reg')).toEqual(response[0]);
+  });
+
+  it.each([
+    ['not a list', 'ext'],
+    ['an entry without data', [{ id: 'x', fail_if_unknown: false }]],
+    ['fail_if_unknown as a text', [{ id: 'x', data: '', fail_if_unknown: 'false' }]],
+  ])('refuses extensions that are %s', (_, exts) => {
+    const message = [{ header: { ...request.header, op: 'Dereg', exts }, authenticators: [] }];
+    expect(() => parseDeregistrationRequest(message)).toThrow(UafFormatError);
   });
 
   it('finds the facet among the 1.1 trusted facets only', () => {

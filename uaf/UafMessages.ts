@@ -31,6 +31,14 @@ export interface Version {
 
 export type Operation = 'Reg' | 'Auth' | 'Dereg';
 
+/** A UAF extension: `data` is a text whose form its `id` defines (ours: base64url). */
+export interface Extension {
+  readonly id: string;
+  readonly data: string;
+  /** A receiver that does not know `id` must then refuse the whole message. */
+  readonly fail_if_unknown: boolean;
+}
+
 export interface OperationHeader<Op extends Operation = Operation> {
   readonly upv: Version;
   readonly op: Op;
@@ -38,6 +46,7 @@ export interface OperationHeader<Op extends Operation = Operation> {
   readonly appID?: string;
   /** Opaque to the client; echoed in the response's header. */
   readonly serverData?: string;
+  readonly exts?: readonly Extension[];
 }
 
 /** The part of UAF's MatchCriteria that we use; other members are read past. */
@@ -88,6 +97,8 @@ export interface AuthenticatorAssertion {
   readonly assertionScheme: typeof ASSERTION_SCHEME;
   /** base64url of the TLV: TAG_UAFV1_REG_ASSERTION or TAG_UAFV1_AUTH_ASSERTION. */
   readonly assertion: string;
+  /** What the client adds beside the authenticator's signed assertion. */
+  readonly exts?: readonly Extension[];
 }
 
 export interface RegistrationResponse {
@@ -139,12 +150,31 @@ function readHeader<Op extends Operation>(
   if (readOp !== op) throw new UafFormatError(`${what}.op must be "${op}"`);
   const appID = optStr(json, 'appID', what);
   const serverData = optStr(json, 'serverData', what);
+  const exts = readExtensions(json, what);
   return {
     upv,
     op,
     ...(appID !== undefined && { appID }),
     ...(serverData !== undefined && { serverData }),
+    ...(exts && { exts }),
   };
+}
+
+function readExtensions(json: JsonRecord, what: string): Extension[] | undefined {
+  if (!has(json, 'exts')) return undefined;
+  return subArray(json, 'exts', what).map((e, i) => {
+    const where = `${what}.exts[${i}]`;
+    const ej = record(e, where);
+    const failIfUnknown = ej.fail_if_unknown;
+    if (typeof failIfUnknown !== 'boolean') {
+      throw new UafFormatError(`${where}.fail_if_unknown must be a boolean`);
+    }
+    return {
+      id: str(ej, 'id', where),
+      data: str(ej, 'data', where),
+      fail_if_unknown: failIfUnknown,
+    };
+  });
 }
 
 function readMatchCriteria(value: unknown, what: string): MatchCriteria {
@@ -235,9 +265,11 @@ export function parseUafResponse<Op extends keyof UafExchange>(
     if (scheme !== ASSERTION_SCHEME) {
       throw new UafFormatError(`${what}.assertions[${i}]: scheme must be "${ASSERTION_SCHEME}"`);
     }
+    const exts = readExtensions(aj, `${what}.assertions[${i}]`);
     return {
       assertionScheme: ASSERTION_SCHEME,
       assertion: str(aj, 'assertion', `${what}.assertions[${i}]`),
+      ...(exts && { exts }),
     } as const;
   });
   return { header, fcParams, assertions } as UafExchange[Op]['response'];
@@ -279,8 +311,10 @@ export function isTrustedFacet(facets: TrustedFacets, facetID: string): boolean 
 export function buildDeregistrationRequest(
   appID: string,
   authenticators: readonly DeregisterAuthenticator[],
+  exts?: readonly Extension[],
 ): DeregistrationRequest[] {
-  return [{ header: { upv: UAF_VERSION, op: 'Dereg', appID }, authenticators }];
+  const header = { upv: UAF_VERSION, op: 'Dereg' as const, appID, ...(exts && { exts }) };
+  return [{ header, authenticators }];
 }
 
 /** The response's header: the request's own, as UAF asks (version, op, appID, serverData). */
@@ -293,16 +327,26 @@ function responseHeader<Op extends Operation>(header: OperationHeader<Op>): Oper
   };
 }
 
-/** The response message (an array of one) answering `request` with one TLV assertion. */
+/**
+ * The response message (an array of one) answering `request` with one TLV assertion, and the
+ * extensions the client adds to it.
+ */
 export function buildUafResponse<Op extends keyof UafExchange>(
   request: UafExchange[Op]['request'],
   fcParams: string,
   assertion: Uint8Array,
+  exts?: readonly Extension[],
 ): UafExchange[Op]['response'][] {
   const response = {
     header: responseHeader(request.header),
     fcParams,
-    assertions: [{ assertionScheme: ASSERTION_SCHEME, assertion: encodeBase64Url(assertion) }],
+    assertions: [
+      {
+        assertionScheme: ASSERTION_SCHEME,
+        assertion: encodeBase64Url(assertion),
+        ...(exts && { exts }),
+      },
+    ],
   };
   return [response as UafExchange[Op]['response']];
 }

@@ -10,3 +10,4 @@ export * from './Assertions';
 export * from './RelyingPartyApi';
 export * from './Policy';
 export * from './transactionContent';
+export * from './removalProof';

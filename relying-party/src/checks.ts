@@ -17,17 +17,19 @@ import {
   parseRegAssertion,
   parseUafResponse,
   PUBLIC_KEY_LENGTH,
+  REMOVAL_KEY_EXTENSION,
   SIGNATURE_LENGTH,
   textTransaction,
   TlvFormatError,
   transactionContentBytes,
   UafFormatError,
   type AuthenticationResponse,
+  type Extension,
   type RegistrationResponse,
   type UafExchange,
 } from '@zelvo-fido/uaf';
 import { refused } from './RpError';
-import type { RegistrationRow } from './Store';
+import type { RegistrationRow } from './RegistrationTable';
 
 /** What the checks compare against: the server's configuration and the transaction's values. */
 export interface CheckContext {
@@ -48,6 +50,8 @@ export interface VerifiedRegistration {
   readonly aaid: string;
   readonly publicKey: Uint8Array;
   readonly signCounter: number;
+  /** The removal key's point, when the client sent one. */
+  readonly removalKey: Uint8Array | null;
 }
 
 export interface VerifiedAuthentication {
@@ -221,8 +225,40 @@ export function checkRegistration(
   const keyId = checkKeyId(krd.keyId);
   // Surrogate attestation: the new key signs its own KRD, which proves possession of it.
   checkSignature(krd.publicKey, signedBytes, signature);
+  const removalKey = removalKeyOf(response.assertions[0]!.exts ?? []);
   if (isKnownKeyId(keyId)) throw refused('key_already_registered', 'the KeyID is registered');
-  return { keyId, aaid: krd.aaid, publicKey: krd.publicKey, signCounter: krd.signCounter };
+  return {
+    keyId,
+    aaid: krd.aaid,
+    publicKey: krd.publicKey,
+    signCounter: krd.signCounter,
+    removalKey,
+  };
+}
+
+/**
+ * The removal key the client sent beside the assertion, a point of P-256, or null for none. An
+ * extension this server does not know passes unless it must not.
+ */
+function removalKeyOf(exts: readonly Extension[]): Uint8Array | null {
+  checkKnown(exts, REMOVAL_KEY_EXTENSION);
+  const sent = exts.filter((ext) => ext.id === REMOVAL_KEY_EXTENSION);
+  if (sent.length === 0) return null;
+  if (sent.length > 1) throw refused('bad_message', 'more than one removal key');
+  let point: Uint8Array;
+  try {
+    point = decodeBase64Url(sent[0]!.data);
+  } catch {
+    throw refused('bad_public_key', 'the removal key is not base64url');
+  }
+  p256PublicKey(point);
+  return point;
+}
+
+/** Refuses a message with an extension other than `known` that the sender marked as needed. */
+export function checkKnown(exts: readonly Extension[], known: string): void {
+  const needed = exts.find((ext) => ext.fail_if_unknown && ext.id !== known);
+  if (needed) throw refused('bad_message', `unknown extension ${needed.id}`);
 }
 
 export function checkAuthentication(

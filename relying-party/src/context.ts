@@ -2,7 +2,8 @@
 // composition in server.ts builds one and hands each plugin the part it needs.
 
 import { RpPath } from '@zelvo-fido/uaf';
-import type { RpStore, TransactionRow } from './Store';
+import type { RpStore } from './Store';
+import type { TransactionRow } from './TransactionTable';
 
 /** The relying party's addresses, known once it listens (its port may be chosen then). */
 export class Addresses {
@@ -51,7 +52,7 @@ export interface RelyingPartyContext {
 /** A sign-in shows the name stored at registration, not the one its transaction was started with. */
 export function displayNameOf(store: RpStore, tx: TransactionRow): string {
   return tx.op === 'Auth'
-    ? (store.user(tx.userName)?.displayName ?? tx.displayName)
+    ? (store.registrations.user(tx.userName)?.displayName ?? tx.displayName)
     : tx.displayName;
 }
 

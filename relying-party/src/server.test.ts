@@ -94,7 +94,7 @@ describe('a registration and a sign-in', () => {
 
     expect((await rp.respond(tx.token, auth.register(message))).status).toBe(200);
     expect(await rp.status(tx.id)).toMatchObject({ state: 'registered' });
-    expect(rp.store.allRegistrations()).toMatchObject([
+    expect(rp.store.registrations.all()).toMatchObject([
       { keyId: auth.keyID, aaid: '0D7C#0001', userName: 'alice', appId: APP_ID, signCounter: 0 },
     ]);
 
@@ -112,7 +112,7 @@ describe('a registration and a sign-in', () => {
       state: 'authenticated',
       displayName: 'Alice',
     });
-    expect(rp.store.registration(auth.keyID)?.signCounter).toBe(1);
+    expect(rp.store.registrations.byKeyId(auth.keyID)?.signCounter).toBe(1);
   });
 
   it('refuses to start a sign-in for a user without a registration', async () => {
@@ -210,7 +210,7 @@ describe('accounts', () => {
         body: { error: 'account_exists' },
       });
     }
-    expect(rp.store.user('alice')?.displayName).toBe('Alice');
+    expect(rp.store.registrations.user('alice')?.displayName).toBe('Alice');
 
     await rp.status((await signIn(alice)).id);
     const added = await rp.start('Reg', 'alice', 'Renamed');
@@ -218,8 +218,8 @@ describe('accounts', () => {
     expect((await rp.respond(added.token, phone.register(await fetchRequest(added)))).status).toBe(
       200,
     );
-    expect(rp.store.registrationsOf(APP_ID, 'alice')).toHaveLength(2);
-    expect(rp.store.user('alice')?.displayName).toBe('Alice');
+    expect(rp.store.registrations.of(APP_ID, 'alice')).toHaveLength(2);
+    expect(rp.store.registrations.user('alice')?.displayName).toBe('Alice');
     expect(await rp.status(added.id)).toMatchObject({ displayName: 'Alice' });
   });
 
@@ -235,8 +235,8 @@ describe('accounts', () => {
       status: 409,
       body: { error: 'account_exists' },
     });
-    expect(rp.store.registrationsOf(APP_ID, 'bob').map((r) => r.keyId)).toEqual([a.keyID]);
-    expect(rp.store.user('bob')?.displayName).toBe('Bob');
+    expect(rp.store.registrations.of(APP_ID, 'bob').map((r) => r.keyId)).toEqual([a.keyID]);
+    expect(rp.store.registrations.user('bob')?.displayName).toBe('Bob');
   });
 
   it.each([
@@ -285,7 +285,7 @@ describe('clean-up and limits', () => {
     const expired = rp.clock - 31 * 60 * 1000;
     rp.store.atomically(() => {
       for (let i = 0; i < 10_000; i++) {
-        rp.store.createTransaction({
+        rp.store.transactions.create({
           id: `old-${i}`,
           tokenHash: `hash-${i}`,
           op: 'Reg',
@@ -300,7 +300,7 @@ describe('clean-up and limits', () => {
     });
     const live = [await rp.start('Reg', 'dave'), await rp.start('Reg', 'erin')];
     try {
-      await expect.poll(() => rp.store.transactionCount()).toBe(live.length);
+      await expect.poll(() => rp.store.transactions.count()).toBe(live.length);
       expect(await rp.status(live[0]!.id)).toMatchObject({ state: 'waiting' });
     } finally {
       await rp.close();
@@ -323,7 +323,7 @@ describe('clean-up and limits', () => {
         body: { op: 'Reg', userName: 'u4' },
       });
       expect(refused).toMatchObject({ status: 429, body: { error: 'rate_limited' } });
-      expect(limited.store.transactionCount()).toBe(3);
+      expect(limited.store.transactions.count()).toBe(3);
     } finally {
       await limited.close();
     }
@@ -360,7 +360,7 @@ describe('a deregistration the signed-in page asks for', () => {
     expect(await notice(tx.token, { outcome: 'deregistered' })).toMatchObject({ status: 200 });
     expect(await rp.status(tx.id)).toMatchObject({ state: 'deregistered', message: null });
     // The key itself goes with the phone's deregistration, as for any other removal.
-    expect(rp.store.registrationsOf(APP_ID, 'alice')).toHaveLength(1);
+    expect(rp.store.registrations.of(APP_ID, 'alice')).toHaveLength(1);
   });
 
   it('is the one transaction that ends deregistered', async () => {
@@ -557,7 +557,7 @@ describe('a response that fails a check', () => {
     if (c.op === 'Auth') {
       await register(auth);
       // Counter at 5 after five sign-ins, so that 4 goes backwards and 5 stands still.
-      rp.store.updateCounter(auth.keyID, 5);
+      rp.store.registrations.updateCounter(auth.keyID, 5);
       auth.signCounter = 5;
     }
     const before = rp.snapshot();
@@ -616,7 +616,7 @@ describe('a response that fails a check', () => {
       status: 400,
       body: { error: 'wrong_challenge' },
     });
-    expect(rp.store.allRegistrations()).toEqual([]);
+    expect(rp.store.registrations.all()).toEqual([]);
   });
 
   it('refuses a second registration of the same KeyID', async () => {
@@ -673,7 +673,7 @@ describe('the token', () => {
       ...(token !== undefined && { token }),
     });
     expect(res).toMatchObject({ status, body: { error } });
-    expect(rp.store.allRegistrations()).toEqual([]);
+    expect(rp.store.registrations.all()).toEqual([]);
   });
 
   it('is refused once its transaction has ended, for info, request and response', async () => {
@@ -696,7 +696,7 @@ describe('the token', () => {
     });
     expect((await rp.info(tx.token)).status).toBe(410);
     expect((await rp.request(tx.token)).status).toBe(410);
-    expect(rp.store.allRegistrations()).toEqual([]);
+    expect(rp.store.registrations.all()).toEqual([]);
     expect(await rp.status(tx.id)).toMatchObject({ state: 'expired' });
   });
 
@@ -767,7 +767,7 @@ describe('malformed bodies', () => {
     const res = await rp.respond(tx.token, spoil(good));
     expect(res.status).toBe(400);
     expect(res.body).toMatchObject({ error });
-    expect(rp.store.allRegistrations()).toEqual([]);
+    expect(rp.store.registrations.all()).toEqual([]);
   });
 
   it.each([
@@ -791,7 +791,7 @@ describe('malformed bodies', () => {
       headers: { 'content-type': type },
     });
     expect(res).toMatchObject({ status, body: { error } });
-    expect(rp.store.allRegistrations()).toEqual([]);
+    expect(rp.store.registrations.all()).toEqual([]);
     // The server goes on, and the transaction is still open for a good answer.
     const auth = new TestAuthenticator();
     expect(
@@ -862,20 +862,6 @@ describe('the policy, the facets and deregistration', () => {
     });
   });
 
-  it('forgets a registration by its KeyID and answers the same for an unknown one', async () => {
-    const auth = new TestAuthenticator();
-    const other = new TestAuthenticator();
-    await register(auth);
-    await register(other, 'bob');
-    const dereg = (keyID: string) =>
-      rp.call('POST', `/${RpPath.dereg}`, {
-        body: buildDeregistrationRequest(APP_ID, [{ aaid: '0D7C#0001', keyID }]),
-      });
-    expect(await dereg(auth.keyID)).toMatchObject({ status: 200, body: { status: 'OK' } });
-    expect(await dereg(auth.keyID)).toMatchObject({ status: 200, body: { status: 'OK' } });
-    expect(rp.store.allRegistrations().map((r) => r.keyId)).toEqual([other.keyID]);
-  });
-
   it.each([
     ['an empty KeyID (all keys of the AAID)', [{ aaid: '0D7C#0001', keyID: '' }]],
     ['no authenticators', []],
@@ -887,7 +873,7 @@ describe('the policy, the facets and deregistration', () => {
       body: buildDeregistrationRequest(APP_ID, authenticators),
     });
     expect(res).toMatchObject({ status: 400, body: { error: 'invalid_body' } });
-    expect(rp.store.allRegistrations()).toHaveLength(1);
+    expect(rp.store.registrations.all()).toHaveLength(1);
   });
 
   it('refuses a deregistration for another app id', async () => {
@@ -899,7 +885,7 @@ describe('the policy, the facets and deregistration', () => {
       ]),
     });
     expect(res.status).toBe(404);
-    expect(rp.store.allRegistrations()).toHaveLength(1);
+    expect(rp.store.registrations.all()).toHaveLength(1);
   });
 });
 
@@ -966,7 +952,7 @@ describe('the store', () => {
       before.close();
       await rp.close();
       rp = new Harness({ dbPath });
-      expect(rp.store.transactionById('t1')).toMatchObject({ op: 'Auth', userName: 'amy' });
+      expect(rp.store.transactions.byId('t1')).toMatchObject({ op: 'Auth', userName: 'amy' });
       const dereg = {
         id: 't2',
         tokenHash: 'h2',
@@ -978,8 +964,8 @@ describe('the store', () => {
         starterHash: null,
         forAccount: false,
       };
-      rp.store.createTransaction(dereg);
-      expect(rp.store.transactionById('t2')).toMatchObject({ op: 'Dereg', state: 'created' });
+      rp.store.transactions.create(dereg);
+      expect(rp.store.transactions.byId('t2')).toMatchObject({ op: 'Dereg', state: 'created' });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -1023,7 +1009,7 @@ describe('the store', () => {
       old.close();
       await rp.close();
       rp = new Harness({ dbPath });
-      expect(rp.store.transactionById('old-id')).toMatchObject({
+      expect(rp.store.transactions.byId('old-id')).toMatchObject({
         userName: 'ann',
         starterHash: null,
         sessionGiven: false,

@@ -9,7 +9,7 @@
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RelyingPartyContext } from './context';
-import type { TransactionRow } from './Store';
+import type { TransactionRow } from './TransactionTable';
 import { randomText, sha256Hex, TOKEN } from './tokens';
 
 export const SESSION_COOKIE = 'rp_session';
@@ -64,7 +64,7 @@ export function signedInUser(context: SessionContext, request: FastifyRequest): 
   const session = cookieValue(request, SESSION_COOKIE);
   return session === undefined
     ? undefined
-    : context.store.sessionUser(sha256Hex(session), context.now());
+    : context.store.sessions.userOf(sha256Hex(session), context.now());
 }
 
 /** The hash of this page's start cookie, when this server made it and it is still good. */
@@ -75,7 +75,7 @@ export function starterHashOf(
   const start = cookieValue(request, START_COOKIE);
   if (start === undefined) return undefined;
   const hash = sha256Hex(start);
-  return store.isStartCookie(hash, now()) ? hash : undefined;
+  return store.sessions.isStartCookie(hash, now()) ? hash : undefined;
 }
 
 /**
@@ -93,7 +93,7 @@ export function starterHashFor(
   const start = known === undefined ? randomText(32) : cookieValue(request, START_COOKIE)!;
   if (!setCookie(request, reply, START_COOKIE, start, START_COOKIE_LIFETIME_MS)) return null;
   const hash = known ?? sha256Hex(start);
-  context.store.putStartCookie(hash, context.now() + START_COOKIE_LIFETIME_MS);
+  context.store.sessions.putStartCookie(hash, context.now() + START_COOKIE_LIFETIME_MS);
   return hash;
 }
 
@@ -104,7 +104,7 @@ function giveSession(
   reply: FastifyReply,
 ): void {
   const session = randomText(32);
-  store.createSession(sha256Hex(session), userName, now() + SESSION_LIFETIME_MS);
+  store.sessions.create(sha256Hex(session), userName, now() + SESSION_LIFETIME_MS);
   setCookie(request, reply, SESSION_COOKIE, session, SESSION_LIFETIME_MS);
 }
 
@@ -124,7 +124,7 @@ export function grantSession(
   }
   if (tx.road !== 'qr') return;
   if (starterHashOf(context, request) !== tx.starterHash) return;
-  if (!context.store.takeSessionGrant(tx.id)) return;
+  if (!context.store.transactions.takeSessionGrant(tx.id)) return;
   giveSession(context, tx.userName, request, reply);
 }
 
@@ -139,7 +139,7 @@ export function redeemReturnCode(
   request: FastifyRequest,
   reply: FastifyReply,
 ): 'granted' | 'unknown_code' | 'not_this_browser' {
-  const outcome = context.store.redeemReturnCode(
+  const outcome = context.store.transactions.redeemReturnCode(
     tx.id,
     sha256Hex(code),
     starterHashOf(context, request),

@@ -10,7 +10,7 @@ import { checkName, DISPLAY_NAME, USER_NAME } from './names';
 import { RpError } from './RpError';
 import { requestContext } from './requestContext';
 import { grantSession, redeemReturnCode, signedInUser, starterHashFor } from './sessions';
-import type { TransactionOp } from './Store';
+import type { TransactionOp } from './TransactionTable';
 import { randomText, sha256Hex, TOKEN } from './tokens';
 import { transactionLinks } from './transactionLinks';
 
@@ -138,8 +138,8 @@ export const transactionRoutes: FastifyPluginCallbackJsonSchemaToTs<{
       const { body } = request;
       const userName = checkName(body.userName, USER_NAME);
       let displayName = checkName(body.displayName ?? '', DISPLAY_NAME) || userName;
-      const user = store.user(userName);
-      const hasAccount = !!user && store.registrationsOf(addresses.appID, userName).length > 0;
+      const user = store.registrations.user(userName);
+      const hasAccount = !!user && store.registrations.of(addresses.appID, userName).length > 0;
       if (body.op !== 'Reg' && !hasAccount) {
         throw new RpError(404, 'unknown_user', '這個使用者尚未註冊');
       }
@@ -156,7 +156,7 @@ export const transactionRoutes: FastifyPluginCallbackJsonSchemaToTs<{
       const tokens = { qr: randomText(32), link: randomText(32) };
       const createdAt = now();
       const expiresAt = createdAt + TRANSACTION_LIFETIME_MS;
-      store.createTransaction({
+      store.transactions.create({
         id,
         tokenHash: sha256Hex(tokens.qr),
         linkTokenHash: sha256Hex(tokens.link),
@@ -190,7 +190,7 @@ export const transactionRoutes: FastifyPluginCallbackJsonSchemaToTs<{
     { schema: { params: transactionParamsSchema } },
     (request, reply): TransactionStatus => {
       const { id } = request.params;
-      const tx = store.transactionById(id);
+      const tx = store.transactions.byId(id);
       if (!tx) throw new RpError(404, 'unknown_transaction', 'no such transaction');
       grantSession(context, tx, request, reply);
       const expired = now() >= tx.expiresAt;
@@ -235,7 +235,7 @@ export const transactionRoutes: FastifyPluginCallbackJsonSchemaToTs<{
     '/transactions/:id/session',
     { schema: { params: transactionParamsSchema, body: redeemSchema } },
     (request, reply): RedeemReply => {
-      const tx = store.transactionById(request.params.id);
+      const tx = store.transactions.byId(request.params.id);
       const { code } = request.body;
       const outcome =
         tx && TOKEN.test(code) ? redeemReturnCode(context, tx, code, request, reply) : undefined;

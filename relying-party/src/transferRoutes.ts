@@ -123,8 +123,8 @@ export const transferRoutes: FastifyPluginCallbackJsonSchemaToTs<{
       if (userName === undefined) {
         throw new RpError(401, 'not_signed_in', '請先以手機登入，再核准轉帳');
       }
-      const user = store.user(userName);
-      if (!user || store.registrationsOf(addresses.appID, userName).length === 0) {
+      const user = store.registrations.user(userName);
+      if (!user || store.registrations.of(addresses.appID, userName).length === 0) {
         throw new RpError(409, 'no_registration', '這個帳號在本網站沒有已註冊的驗證器');
       }
       const { amount, accountLast4 } = request.body;
@@ -134,7 +134,7 @@ export const transferRoutes: FastifyPluginCallbackJsonSchemaToTs<{
       const createdAt = now();
       const expiresAt = createdAt + TRANSACTION_LIFETIME_MS;
       store.atomically(() => {
-        store.createTransaction({
+        store.transactions.create({
           id,
           tokenHash: sha256Hex(tokens.qr),
           linkTokenHash: sha256Hex(tokens.link),
@@ -148,7 +148,7 @@ export const transferRoutes: FastifyPluginCallbackJsonSchemaToTs<{
           forAccount: false,
           contextText: requestContext(request, 'transfer', createdAt, context.timeZone),
         });
-        store.setTransactionText(id, text);
+        store.transactions.setText(id, text);
       });
       // The return link names the transfer, never its token, and under a name of its own so
       // that the page shows what was approved rather than a sign-in.

@@ -84,7 +84,7 @@ describe('a transfer approved on the phone', () => {
     expect(done.body).toMatchObject({ state: 'authenticated', transactionText: transferText });
     // Approving a transfer signs nobody in.
     expect(done.headers['set-cookie']).toBeUndefined();
-    expect(rp.store.allRegistrations()[0]!.signCounter).toBe(phone.signCounter);
+    expect(rp.store.registrations.all()[0]!.signCounter).toBe(phone.signCounter);
   });
 
   it.each([

@@ -1,5 +1,7 @@
 // The endpoints the app and its UAF client call: the transaction's info, the UAF request and
-// response under the transaction's token, and the deregistration, which carries no token.
+// response under the transaction's token, and the deregistration, which needs proof: the
+// registration's removal key's signature, or the token of a deregistration transaction that the
+// account's signed-in page started.
 
 import type { FastifyPluginCallbackJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import {
@@ -17,9 +19,10 @@ import {
 } from '@zelvo-fido/uaf';
 import { checkAuthentication, checkRegistration, type CheckContext } from './checks';
 import { ACCOUNT_EXISTS, displayNameOf, type RelyingPartyContext } from './context';
+import { isSignedRemoval, removalProofs } from './deregProof';
 import { failureText } from './failureTexts';
 import { RpError } from './RpError';
-import type { TransactionRow } from './Store';
+import type { TransactionRow } from './TransactionTable';
 import { randomText, sha256Hex, TOKEN } from './tokens';
 
 export type UafRoutesOptions = Pick<
@@ -28,6 +31,20 @@ export type UafRoutesOptions = Pick<
 >;
 
 const STYLE = { r: 0, g: 94, b: 184, icon: '' };
+
+const extsSchema = {
+  type: 'array',
+  maxItems: 16,
+  items: {
+    type: 'object',
+    required: ['id', 'data', 'fail_if_unknown'],
+    properties: {
+      id: { type: 'string', maxLength: 32 },
+      data: { type: 'string', maxLength: 512 },
+      fail_if_unknown: { type: 'boolean' },
+    },
+  },
+} as const;
 
 const versionSchema = {
   type: 'object',
@@ -43,6 +60,7 @@ const headerSchema = {
     op: { type: 'string', maxLength: 8 },
     appID: { type: 'string', maxLength: 512 },
     serverData: { type: 'string', maxLength: 512 },
+    exts: extsSchema,
   },
 } as const;
 
@@ -66,6 +84,7 @@ const responseSchema = {
           properties: {
             assertionScheme: { type: 'string', maxLength: 32 },
             assertion: { type: 'string', minLength: 1, maxLength: 16384 },
+            exts: extsSchema,
           },
         },
       },
@@ -124,14 +143,14 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
       throw new RpError(401, 'bad_token', 'a transaction token is required');
     }
     // Looked up by its hash: no comparison of the token itself, and no token in the file.
-    const found = store.transactionByTokenHash(sha256Hex(token));
+    const found = store.transactions.byTokenHash(sha256Hex(token));
     if (!found) throw new RpError(401, 'bad_token', 'unknown token');
     const { tx, road } = found;
     if (tx.state === 'done' || tx.state === 'failed') {
       throw new RpError(410, 'transaction_ended', 'the transaction has ended');
     }
     if (now() >= tx.expiresAt) throw new RpError(410, 'token_expired', 'the token has expired');
-    if (!store.takeRoad(tx.id, road)) {
+    if (!store.transactions.takeRoad(tx.id, road)) {
       throw new RpError(409, 'wrong_road', 'the transaction is under way through its other code');
     }
     return { ...tx, road };
@@ -148,11 +167,27 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
     return lines.length === 0 ? undefined : lines.join('\n');
   }
 
+  /**
+   * The account whose signed-in page started the deregistration of this token, while it is under
+   * way; a deregistration sent under it may forget that account's keys. Any other token, or
+   * none, proves nothing (and is refused nothing: a signature may still prove the removal).
+   */
+  function askingAccount(token: string | undefined): string | undefined {
+    if (token === undefined) return undefined;
+    try {
+      const tx = authorise(token);
+      return tx.op === 'Dereg' ? tx.userName : undefined;
+    } catch (error) {
+      if (error instanceof RpError) return undefined;
+      throw error;
+    }
+  }
+
   const policyAccepted = () => aaids.map((aaid) => [{ aaid: [aaid] }]);
 
   app.get(`/${RpPath.info}`, (request): InfoReply => {
     const tx = authorise(request.headers.authorization);
-    store.markOpened(tx.id);
+    store.transactions.markOpened(tx.id);
     return {
       op: tx.op,
       appId: addresses.appID,
@@ -171,18 +206,18 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
     }
     const header = { upv: UAF_VERSION, appID: addresses.appID, serverData: tx.id };
     if (tx.op === 'Auth') {
-      const registered = store
-        .registrationsOf(addresses.appID, tx.userName)
+      const registered = store.registrations
+        .of(addresses.appID, tx.userName)
         .map((r) => r.aaid)
         .filter((aaid) => aaids.includes(aaid));
-      // No KeyIDs: a KeyID is what a deregistration is authorised by, and anyone can start a
-      // sign-in for any user name. So two keys of one AAID (two phones) are one alternative.
+      // No KeyIDs: anyone can start a sign-in for any user name, and it need not learn which keys
+      // an account has. So two keys of one AAID (two phones) are one alternative.
       const accepted = [...new Set(registered)].map((aaid) => [{ aaid: [aaid] }]);
       if (accepted.length === 0) {
         throw new RpError(409, 'no_registration', 'the user has no registered authenticator');
       }
       const challenge = randomText(32);
-      store.setChallenge(tx.id, challenge);
+      store.transactions.setChallenge(tx.id, challenge);
       // The text the phone shows and signs the hash of.
       const text = signedText(tx);
       const transaction = text === undefined ? undefined : [textTransaction(text)];
@@ -196,7 +231,7 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
       ];
     }
     const challenge = randomText(32);
-    store.setChallenge(tx.id, challenge);
+    store.transactions.setChallenge(tx.id, challenge);
     return [
       {
         header: { ...header, op: 'Reg' },
@@ -234,34 +269,39 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
       // writes below run without a pause, so no second response can slip in between.
       try {
         if (tx.op === 'Reg') {
-          const reg = checkRegistration(ctx, request.body, (keyId) => !!store.registration(keyId));
+          const reg = checkRegistration(
+            ctx,
+            request.body,
+            (keyId) => !!store.registrations.byKeyId(keyId),
+          );
           // An account made by another registration since this one started is not this one's
           // to add to; adding to a signed-in account keeps its display name.
-          const taken = store.registrationsOf(addresses.appID, tx.userName).length > 0;
+          const taken = store.registrations.of(addresses.appID, tx.userName).length > 0;
           if (taken && !tx.forAccount) {
             throw new RpError(409, 'account_exists', ACCOUNT_EXISTS);
           }
           store.atomically(() => {
-            store.addRegistration(
+            store.registrations.add(
               { ...reg, appId: addresses.appID, userName: tx.userName, createdAt: now() },
               taken ? undefined : tx.displayName,
             );
-            store.endTransaction(tx.id, 'done', null);
+            store.transactions.end(tx.id, 'done', null);
           });
         } else {
           const auth = checkAuthentication(ctx, request.body, (keyId) => {
-            const r = store.registration(keyId);
+            const r = store.registrations.byKeyId(keyId);
             return r && r.appId === addresses.appID && r.userName === tx.userName ? r : undefined;
           });
           store.atomically(() => {
-            store.updateCounter(auth.keyId, auth.signCounter);
-            if (returnCode !== undefined) store.setReturnCode(tx.id, sha256Hex(returnCode));
-            store.endTransaction(tx.id, 'done', null);
+            store.registrations.updateCounter(auth.keyId, auth.signCounter);
+            if (returnCode !== undefined)
+              store.transactions.setReturnCode(tx.id, sha256Hex(returnCode));
+            store.transactions.end(tx.id, 'done', null);
           });
         }
       } catch (error) {
         // The page shows words of our own: a refusal's message may quote what was sent.
-        store.endTransaction(
+        store.transactions.end(
           tx.id,
           'failed',
           failureText(error instanceof RpError ? error.code : 'internal'),
@@ -280,7 +320,7 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
     if (outcome === 'deregistered' && tx.op !== 'Dereg') {
       throw new RpError(400, 'invalid_body', 'only a deregistration ends deregistered');
     }
-    store.endOnPhone(tx.id, outcome, outcome === 'failed' ? (message ?? null) : null);
+    store.transactions.endOnPhone(tx.id, outcome, outcome === 'failed' ? (message ?? null) : null);
     return { status: 'OK' };
   });
 
@@ -294,9 +334,24 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
     }
     const appID = dereg.header.appID ?? addresses.appID;
     if (appID !== addresses.appID) throw new RpError(404, 'unknown_app', 'unknown app id');
-    for (const { aaid, keyID } of dereg.authenticators)
-      store.deleteRegistration(appID, aaid, keyID);
-    // The same answer whether or not the KeyID was known, so it cannot be used to probe.
+    const proofs = removalProofs(dereg.header.exts ?? []);
+    const askedBy = askingAccount(request.headers.authorization);
+    const forgotten = [];
+    for (const { aaid, keyID } of dereg.authenticators) {
+      const reg = store.registrations.byKeyId(keyID);
+      // A key this server does not hold is forgotten already: a retry after a lost reply.
+      if (!reg || reg.appId !== appID || reg.aaid !== aaid) continue;
+      if (reg.userName !== askedBy && !isSignedRemoval(reg, proofs)) {
+        // All or nothing: a message that proves one key and not another forgets neither.
+        throw new RpError(
+          403,
+          'removal_unproven',
+          "forgetting a key needs its removal key's signature or the account's signed-in page",
+        );
+      }
+      forgotten.push({ appId: appID, aaid, keyId: keyID });
+    }
+    store.registrations.deleteAll(forgotten);
     return { status: 'OK' };
   });
 

@@ -17,6 +17,9 @@ import {
   parseUafRequest,
   pointFromJwk,
   registrationAssertionInfo,
+  REMOVAL_KEY_EXTENSION,
+  removalExtension,
+  removalStatement,
   TEXT_PLAIN,
   transactionContentBytes,
   type AuthenticationRequest,
@@ -50,15 +53,36 @@ export class TestAuthenticator {
   readonly keyId = new Uint8Array(randomBytes(32));
   private readonly privateKey: KeyObject;
   readonly publicPoint: Uint8Array;
+  /** The key whose signature forgets the registration; none for a client made before them. */
+  private readonly removalKey: { privateKey: KeyObject; point: Uint8Array } | undefined;
   signCounter = 0;
 
   constructor(
     readonly aaid = '0D7C#0001',
     readonly facetID = 'http://localhost:5173',
+    withRemovalKey = true,
   ) {
     const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
     this.privateKey = privateKey;
     this.publicPoint = pointFromJwk(publicKey.export({ format: 'jwk' }));
+    if (withRemovalKey) {
+      const removal = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+      this.removalKey = {
+        privateKey: removal.privateKey,
+        point: pointFromJwk(removal.publicKey.export({ format: 'jwk' })),
+      };
+    }
+  }
+
+  /** base64url of the removal key's signature forgetting `keyID` (this registration's). */
+  removalProof(appID: string, keyID = this.keyID): string {
+    if (this.removalKey === undefined) throw new Error('this authenticator has no removal key');
+    const statement = removalStatement(appID, keyID);
+    return encodeBase64Url(
+      new Uint8Array(
+        sign('sha256', statement, { key: this.removalKey.privateKey, dsaEncoding: 'ieee-p1363' }),
+      ),
+    );
   }
 
   get keyID(): string {
@@ -107,10 +131,14 @@ export class TestAuthenticator {
       spoil.serverData === undefined
         ? request
         : { ...request, header: { ...request.header, serverData: spoil.serverData } };
+    const exts = this.removalKey && [
+      removalExtension(REMOVAL_KEY_EXTENSION, encodeBase64Url(this.removalKey.point)),
+    ];
     return buildUafResponse<'Reg'>(
       header,
       fcParams,
       encodeRegAssertion(krd, this.sign(krd, spoil)),
+      exts,
     );
   }
 

@@ -129,7 +129,7 @@ export class Harness {
   /** What a refusal must leave untouched. */
   snapshot(): string {
     return JSON.stringify(
-      this.store.allRegistrations().map((r) => ({ ...r, publicKey: Array.from(r.publicKey) })),
+      this.store.registrations.all().map((r) => ({ ...r, publicKey: Array.from(r.publicKey) })),
     );
   }
 }

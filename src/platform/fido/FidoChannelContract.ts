@@ -9,7 +9,7 @@ export const fidoMethodArgs = {
   getAuthFromClient: ['appId', 'userName'],
   startRegister: ['aaid', 'serverUrl', 'token'],
   startAuthenticate: ['aaid', 'serverUrl', 'token', 'userName'],
-  startDeRegister: ['aaid', 'appId', 'userName'],
+  startDeRegister: ['aaid', 'appId', 'userName', 'serverUrl', 'token'],
   getUntoldRemovals: ['appId'],
   getVersions: [],
 } as const satisfies Record<string, readonly string[]>;

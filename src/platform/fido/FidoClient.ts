@@ -18,8 +18,19 @@ export interface FidoClient {
     token: string,
     userName: string,
   ): Promise<AuthenticateReply>;
-  /** Ends without error once no key of the registration is left in this client. */
-  startDeRegister(aaid: string, appId: string, userName: string): Promise<void>;
+  /**
+   * Ends without error once no key of the registration is left in this client. `serverUrl` and
+   * `token` are those of the transaction under which the server asked for the removal, both ""
+   * for a removal of the app's own: under them the server's own page's word is the proof that
+   * the key is the account's to forget, which a registration without a removal key needs.
+   */
+  startDeRegister(
+    aaid: string,
+    appId: string,
+    userName: string,
+    serverUrl: string,
+    token: string,
+  ): Promise<void>;
   /**
    * The JSON list of the keys of the app id removed here whose server could never be told
    * (`UntoldRemoval`s): the server may still hold them.

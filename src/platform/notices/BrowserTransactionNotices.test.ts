@@ -64,7 +64,7 @@ describe('notices to the relying party', () => {
     notices.tell(rp.serverUrl, tx.token, { outcome: 'failed', message: '錯'.repeat(500) });
     await expect.poll(() => stateOf(tx.id)).toBe('failed');
     // The server kept it whole; its page shows it only quoted and shorter.
-    expect(rp.store.transactionById(tx.id)?.phoneMessage).toBe('錯'.repeat(200));
+    expect(rp.store.transactions.byId(tx.id)?.phoneMessage).toBe('錯'.repeat(200));
   });
 
   it('declines the shown transaction when the page goes, and the next start says so', async () => {

@@ -77,8 +77,14 @@ describe('BrowserFidoClient', () => {
     ],
     [
       'startDeRegister',
-      { aaid: '0D7C#0002', appId: 'https://rp.example/app', userName: 'amy' },
-      ['0D7C#0002', 'https://rp.example/app', 'amy'],
+      {
+        aaid: '0D7C#0002',
+        appId: 'https://rp.example/app',
+        userName: 'amy',
+        serverUrl: 'https://rp.example',
+        token: 't',
+      },
+      ['0D7C#0002', 'https://rp.example/app', 'amy', 'https://rp.example', 't'],
     ],
     ['getUntoldRemovals', { appId: 'https://rp.example/app' }, ['https://rp.example/app']],
   ])('hands %s to the client with its members by name', async (method, args, expected) => {

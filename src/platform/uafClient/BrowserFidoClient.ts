@@ -25,7 +25,8 @@ const operations: {
   startRegister: (client, a) => client.startRegister(a.aaid, a.serverUrl, a.token),
   startAuthenticate: (client, a) =>
     client.startAuthenticate(a.aaid, a.serverUrl, a.token, a.userName),
-  startDeRegister: (client, a) => client.startDeRegister(a.aaid, a.appId, a.userName),
+  startDeRegister: (client, a) =>
+    client.startDeRegister(a.aaid, a.appId, a.userName, a.serverUrl, a.token),
   getUntoldRemovals: (client, a) => client.getUntoldRemovals(a.appId),
 };
 

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startRelyingParty, type RelyingParty } from '@zelvo-fido/relying-party/server';
-import { encodeBase64Url, pointFromJwk, RpPath } from '@zelvo-fido/uaf';
+import { encodeBase64Url, pointFromJwk, removalStatement, RpPath } from '@zelvo-fido/uaf';
 import { Http } from '../http';
 import { FetchHttpClient } from '../http/FetchHttpClient';
 import { FidoCode } from '../fido/FidoChannelContract';
@@ -38,15 +38,38 @@ class WebCryptoAuthenticator implements SigningAuthenticator {
     readonly aaid: string,
     readonly publicKey: Uint8Array,
     private readonly _privateKey: CryptoKey,
+    readonly removalKey: Uint8Array,
+    private readonly _removalKey: CryptoKey,
   ) {}
 
   static async make(aaid = '0D7C#0002'): Promise<WebCryptoAuthenticator> {
-    const pair = await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, [
-      'sign',
-      'verify',
-    ]);
-    const jwk = await crypto.subtle.exportKey('jwk', pair.publicKey);
-    return new WebCryptoAuthenticator(aaid, pointFromJwk(jwk), pair.privateKey);
+    const pair = async () => {
+      const keys = await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, [
+        'sign',
+        'verify',
+      ]);
+      const jwk = await crypto.subtle.exportKey('jwk', keys.publicKey);
+      return { point: pointFromJwk(jwk), privateKey: keys.privateKey };
+    };
+    const [signing, removal] = [await pair(), await pair()];
+    return new WebCryptoAuthenticator(
+      aaid,
+      signing.point,
+      signing.privateKey,
+      removal.point,
+      removal.privateKey,
+    );
+  }
+
+  /** The removal key's signature that has the server forget this registration. */
+  async removalProof(appId: string): Promise<Uint8Array> {
+    const statement = removalStatement(appId, encodeBase64Url(this.keyId));
+    const signature = await crypto.subtle.sign(
+      { name: 'ECDSA', hash: 'SHA-256' },
+      this._removalKey,
+      new Uint8Array(statement),
+    );
+    return new Uint8Array(signature);
   }
 
   nextCounters() {
@@ -131,7 +154,18 @@ describe('against the demo relying party', () => {
       expect(authenticator.signCounter).toBe(round);
     }
 
-    await exchange.deregister(rp.serverUrl, rp.appID, authenticator.aaid, authenticator.keyId);
+    // Without the removal key's signature the server keeps the key, and says why.
+    const unproven = exchange.deregister(
+      rp.serverUrl,
+      rp.appID,
+      authenticator.aaid,
+      authenticator.keyId,
+    );
+    expect((await rejection(unproven)).code).toBe(ExchangeCode.removalUnproven);
+    expect(await transactionState((await startTransaction('Auth', 'dora')).id)).toBe('waiting');
+    await exchange.deregister(rp.serverUrl, rp.appID, authenticator.aaid, authenticator.keyId, {
+      proof: await authenticator.removalProof(rp.appID),
+    });
     // A user without a registration cannot be offered a sign-in any more.
     const res = await fetch(new URL('transactions', rp.serverUrl), {
       method: 'POST',

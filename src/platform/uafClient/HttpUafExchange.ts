@@ -20,6 +20,9 @@ import {
   parseUafRequest,
   policyAllows,
   registrationAssertionInfo,
+  REMOVAL_KEY_EXTENSION,
+  REMOVAL_PROOF_EXTENSION,
+  removalExtension,
   rpUrl,
   RpPath,
   UafFormatError,
@@ -48,6 +51,7 @@ import {
 } from './transactionText';
 import type {
   CreateAuthenticator,
+  DeregisterOptions,
   OpenAuthenticator,
   SigningAuthenticator,
   UafExchange,
@@ -59,6 +63,8 @@ export const ExchangeCode = {
   timeout: 'serverTimeout',
   redirected: 'serverRedirected',
   refused: 'serverRefused',
+  /** The server keeps the key until a removal proves that it may forget it. */
+  removalUnproven: 'removalUnproven',
   transactionEnded: 'transactionEnded',
   badReply: 'badServerReply',
   untrustedRequest: 'untrustedRequest',
@@ -138,10 +144,14 @@ export class HttpUafExchange implements UafExchange {
       publicKey: authenticator.publicKey,
     });
     const assertion = encodeRegAssertion(krd, await authenticator.sign(krd));
+    const { removalKey } = authenticator;
+    const exts = removalKey && [
+      removalExtension(REMOVAL_KEY_EXTENSION, encodeBase64Url(removalKey)),
+    ];
     await this._postResponse(
       serverUrl,
       token,
-      buildUafResponse<'Reg'>(request, fcParams, assertion),
+      buildUafResponse<'Reg'>(request, fcParams, assertion, exts),
     );
   }
 
@@ -200,11 +210,17 @@ export class HttpUafExchange implements UafExchange {
     appId: string,
     aaid: string,
     keyId: Uint8Array,
-    options: { readonly timeoutMs?: number } = {},
+    options: DeregisterOptions = {},
   ): Promise<void> {
-    const message = buildDeregistrationRequest(appId, [{ aaid, keyID: encodeBase64Url(keyId) }]);
+    const { proof, token } = options;
+    const exts = proof && [removalExtension(REMOVAL_PROOF_EXTENSION, encodeBase64Url(proof))];
+    const message = buildDeregistrationRequest(
+      appId,
+      [{ aaid, keyID: encodeBase64Url(keyId) }],
+      exts,
+    );
     const url = rpUrl(serverUrl, RpPath.dereg);
-    await this._send('POST', url, undefined, message, undefined, options.timeoutMs);
+    await this._send('POST', url, token, message, undefined, options.timeoutMs);
   }
 
   private async _fetchRequest<Op extends keyof UafMessageExchange>(
@@ -368,6 +384,7 @@ const REFUSAL_TEXTS: Readonly<Partial<Record<RpErrorCode, string>>> = {
   no_registration: '伺服器上沒有此帳號的註冊，請先註冊。',
   unknown_key: '伺服器不認得此驗證器的金鑰，請刪除後重新註冊。',
   counter_not_increased: '伺服器拒絕了此驗證器：簽章計數器沒有增加。',
+  removal_unproven: '伺服器要求證明才會刪除這把金鑰：請登入網站，再從網站移除。',
 };
 
 function refusal(status: number, body: unknown): PlatformException {
@@ -381,7 +398,11 @@ function refusal(status: number, body: unknown): PlatformException {
   if (known !== undefined) {
     const ended = code === 'transaction_ended' || code === 'token_expired';
     return new PlatformException(
-      ended ? ExchangeCode.transactionEnded : ExchangeCode.refused,
+      ended
+        ? ExchangeCode.transactionEnded
+        : code === 'removal_unproven'
+          ? ExchangeCode.removalUnproven
+          : ExchangeCode.refused,
       known,
     );
   }

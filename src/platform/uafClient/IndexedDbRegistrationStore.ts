@@ -11,6 +11,7 @@ import type {
 } from './RegistrationRecord';
 import { forgetOf, registrationId, signInId, untoldOf } from './RegistrationRecord';
 import type { RegistrationStore, WrongTryOutcome } from './RegistrationStore';
+import { bytesEqual } from '@zelvo-fido/uaf';
 
 interface FidoSchema extends DBSchema {
   registrations: {
@@ -102,19 +103,31 @@ export class IndexedDbRegistrationStore implements RegistrationStore {
     return record;
   }
 
-  async undoPending(): Promise<RegistrationRecord[]> {
+  async undoPending(
+    proofOf: (record: RegistrationRecord) => Promise<Uint8Array | undefined>,
+  ): Promise<RegistrationRecord[]> {
     const db = await this._open();
     // Nearly every start finds nothing half done: a read alone is answered without a writing
     // transaction's commit, which every read of the client's store waited behind.
     const registrations = await db.getAll('registrations');
-    if (!registrations.some((record) => record.pending === true)) return [];
+    const seen = registrations.filter((record) => record.pending === true);
+    if (seen.length === 0) return [];
+    // Signed before the writing transaction, which would end at the first await of anything else.
+    const proofs = new Map<string, { keyId: Uint8Array; proof: Uint8Array | undefined }>();
+    for (const record of seen) {
+      proofs.set(record.id, { keyId: record.keyId, proof: await proofOf(record) });
+    }
     const tx = this._journalTx(db);
     const pending = (await tx.objectStore('registrations').getAll()).filter(
       (record) => record.pending === true,
     );
+    const proofFor = (record: RegistrationRecord) => {
+      const signed = proofs.get(record.id);
+      return signed && bytesEqual(signed.keyId, record.keyId) ? signed.proof : undefined;
+    };
     await Promise.all([
       ...pending.map((record) => removeIn(tx, record.id)),
-      ...pending.map((record) => tx.objectStore('journal').put(forgetOf(record))),
+      ...pending.map((record) => tx.objectStore('journal').put(forgetOf(record, proofFor(record)))),
       tx.done,
     ]);
     return pending;

@@ -23,6 +23,11 @@ export interface RegistrationRecord extends RegistrationTarget {
    * listed, and the next start removes it and tells the server to forget it.
    */
   readonly pending?: boolean;
+  /**
+   * The private half of the removal key (not extractable), whose signature alone has the server
+   * forget the registration; it outlives a lock. Absent in a record made before removal keys.
+   */
+  readonly removalKey?: CryptoKey;
 }
 
 /** A server still to be told that a key is gone; kept until it answers or its time runs out. */
@@ -40,6 +45,11 @@ export interface ServerForget {
   readonly madeAt?: number;
   /** No try before this (milliseconds since the epoch); absent until the first is sent. */
   readonly nextTryAt?: number;
+  /**
+   * The removal key's signature that has the server forget the key, made before the key went;
+   * absent when the record had no removal key.
+   */
+  readonly proof?: Uint8Array;
 }
 
 /** How the last sign-in with a registration went, as far as this client saw it. */
@@ -121,8 +131,11 @@ export function untoldOf(note: ServerForget, at: number): UntoldForget {
   };
 }
 
-/** A note that the record's server is to be told to forget its key. */
-export function forgetOf(record: RegistrationRecord): ServerForget {
+/**
+ * A note that the record's server is to be told to forget its key, with the removal key's
+ * `proof` when there is one.
+ */
+export function forgetOf(record: RegistrationRecord, proof?: Uint8Array): ServerForget {
   return {
     kind: 'forget',
     id: forgetId(record.id),
@@ -132,5 +145,6 @@ export function forgetOf(record: RegistrationRecord): ServerForget {
     keyId: record.keyId,
     tries: 0,
     madeAt: Date.now(),
+    ...(proof && { proof }),
   };
 }

@@ -36,9 +36,12 @@ export interface RegistrationStore {
   ): Promise<RegistrationRecord | undefined>;
   /**
    * Removes every registration the server never confirmed, with its key, each replaced in the
-   * same transaction by a note that its server is to be told to forget it.
+   * same transaction by a note that its server is to be told to forget it, carrying what
+   * `proofOf` gave for it before the removal.
    */
-  undoPending(): Promise<RegistrationRecord[]>;
+  undoPending(
+    proofOf: (record: RegistrationRecord) => Promise<Uint8Array | undefined>,
+  ): Promise<RegistrationRecord[]>;
   /** The servers still to be told that a key is gone. */
   forgets(): Promise<ServerForget[]>;
   /** The notes given up, of one app id. */

@@ -18,6 +18,8 @@ export interface SigningAuthenticator {
   readonly keyId: Uint8Array;
   /** The public key as the 65-byte uncompressed X9.62 point (ECC_X962_RAW). */
   readonly publicKey: Uint8Array;
+  /** A registration's removal key, the uncompressed point, that the server keeps with it. */
+  readonly removalKey?: Uint8Array;
   /**
    * Moves the counters on and keeps them before it answers, so that they never go back even when
    * the operation fails later. A registration answers signCounter 0.
@@ -93,14 +95,24 @@ export interface UafExchange {
     open: OpenAuthenticator,
   ): Promise<AuthenticateReply>;
   /**
-   * Tells the server that the key is gone, within `timeoutMs` when given. The client does not
-   * rely on it succeeding.
+   * Tells the server that the key is gone, within `timeoutMs` when given, with the removal key's
+   * `proof` and the `token` of the server's own deregistration transaction, when there are. The
+   * client does not rely on it succeeding; a server that will not forget the key without a
+   * proof it lacks fails it with `removalUnproven`.
    */
   deregister(
     serverUrl: string,
     appId: string,
     aaid: string,
     keyId: Uint8Array,
-    options?: { readonly timeoutMs?: number },
+    options?: DeregisterOptions,
   ): Promise<void>;
+}
+
+export interface DeregisterOptions {
+  readonly timeoutMs?: number;
+  /** The removal key's signature of the statement that forgets the key. */
+  readonly proof?: Uint8Array;
+  /** The token of the deregistration the server's own page asked for. */
+  readonly token?: string;
 }

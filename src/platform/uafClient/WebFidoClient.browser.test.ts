@@ -17,6 +17,7 @@ import { decodeJson } from '../json/JsonReader';
 import { PlatformException } from '../fido/PlatformException';
 import { FidoCode } from '../fido/FidoChannelContract';
 import type { FidoClient } from '../fido/FidoClient';
+import type { RegistrationRecord } from './RegistrationRecord';
 import type { WebFidoClient } from './WebFidoClient';
 import { createBrowserFidoClient } from './createBrowserFidoClient';
 import { IndexedDbRegistrationStore } from './IndexedDbRegistrationStore';
@@ -183,7 +184,7 @@ describe('the pattern authenticator', () => {
     // Even the right pattern cannot open a key that is gone.
     expect((await failure(authenticate())).code).toBe('5');
 
-    await client.startDeRegister(patternAaid, appId, 'amy');
+    await client.startDeRegister(patternAaid, appId, 'amy', '', '');
     await register();
     sheets.draw(right);
     await authenticate();
@@ -351,7 +352,7 @@ describe('deregistration', () => {
       const record = await store.get({ aaid: patternAaid, appId, userName: 'amy' });
       if (fails) server.failDeregistration();
 
-      await client.startDeRegister(patternAaid, appId, 'amy');
+      await client.startDeRegister(patternAaid, appId, 'amy', '', '');
 
       expect(await store.get({ aaid: patternAaid, appId, userName: 'amy' })).toBeUndefined();
       expect(await store.getKey(record!.id)).toBeUndefined();
@@ -367,8 +368,133 @@ describe('deregistration', () => {
   );
 
   it('ends without error when there is nothing to remove, and asks the server nothing', async () => {
-    await client.startDeRegister(patternAaid, appId, 'nobody');
+    await client.startDeRegister(patternAaid, appId, 'nobody', '', '');
     expect(server.deregistrations).toEqual([]);
+  });
+});
+
+describe("the proof that a removal is the registration's own", () => {
+  /** A start an hour on, when a note's next try is due; resolves once its round is over. */
+  async function tellAnHourLater() {
+    const later = createBrowserFidoClient({
+      sheets,
+      exchange: server,
+      store,
+      pbkdf2IterationsForTests: 1000,
+      now: () => Date.now() + 60 * 60_000,
+    });
+    await later.recover();
+    await later.tellServers();
+  }
+
+  /** The registration as one made before removal keys: neither side holds one. */
+  async function withoutRemovalKey() {
+    const db = await openDB(databaseName);
+    const stored = (await db.get(
+      'registrations',
+      JSON.stringify([patternAaid, appId, 'amy']),
+    )) as RegistrationRecord;
+    const { removalKey: _mine, ...record } = stored;
+    await db.put('registrations', record);
+    db.close();
+    const { removalKey: _theirs, ...onServer } = server.registrations[0]!;
+    server.registrations[0] = onServer;
+  }
+
+  it.each([
+    ['a usable key', false],
+    ['a key a lock destroyed', true],
+  ])(
+    'is signed before %s goes and sent again, the same, on a later try after it is gone',
+    async (_, locked) => {
+      await register();
+      if (locked) {
+        sheets.draw(wrong, wrong, wrong, wrong, wrong);
+        expect((await failure(authenticate())).code).toBe('locked');
+      }
+      server.failDeregistration();
+      await client.startDeRegister(patternAaid, appId, 'amy', '', '');
+      await expect.poll(() => server.deregistrations.length, { timeout: 20_000 }).toBe(1);
+      const [note] = await store.forgets();
+      expect(note!.proof).toHaveLength(64);
+      // Nothing of the registration is left to sign with.
+      const db = await openDB(databaseName);
+      expect(await db.getAll('registrations')).toEqual([]);
+      expect(await db.getAll('keys')).toEqual([]);
+      db.close();
+
+      server.failDeregistration(false);
+      await tellAnHourLater();
+      expect(server.deregistrations).toHaveLength(2);
+      expect(server.deregistrations[1]!.proof).toEqual(server.deregistrations[0]!.proof);
+      expect(server.registrations).toEqual([]);
+      expect(await store.forgets()).toEqual([]);
+      expect(JSON.parse(await client.getUntoldRemovals(appId))).toEqual([]);
+    },
+  );
+
+  it('of a registration whose reply was lost is signed before its key goes', async () => {
+    const exchange = Object.create(server) as typeof server;
+    exchange.register = async (...args: Parameters<typeof server.register>) => {
+      await server.register(...args);
+      throw new PlatformException(ExchangeCode.unreachable, '無法連線到伺服器。');
+    };
+    const lossy = createBrowserFidoClient({
+      sheets,
+      exchange,
+      store,
+      pbkdf2IterationsForTests: 1000,
+    });
+    await lossy.getAuthFromPolicy(appId, 'amy', serverUrl);
+    sheets.draw(right);
+    expect(
+      (await failure(lossy.startRegister(patternAaid, serverUrl, transaction('Reg')))).code,
+    ).toBe(ExchangeCode.unreachable);
+    await expect.poll(() => server.registrations.length, { timeout: 20_000 }).toBe(0);
+    expect(server.deregistrations[0]!.proof).toHaveLength(64);
+    expect(await store.list(appId, 'amy')).toEqual([]);
+  });
+
+  it('of a registration without a removal key is refused at once and listed as untold', async () => {
+    await register();
+    await withoutRemovalKey();
+    await client.startDeRegister(patternAaid, appId, 'amy', '', '');
+    await expect
+      .poll(async () => decodeJson(await client.getUntoldRemovals(appId)), { timeout: 20_000 })
+      .toMatchObject([{ aaid: patternAaid, serverUrl }]);
+    expect(server.deregistrations).toHaveLength(1);
+    expect(server.deregistrations[0]!.proof).toBeUndefined();
+    expect(server.registrations).toHaveLength(1);
+    expect(await store.forgets()).toEqual([]);
+  });
+
+  it("of a key without a removal key is the server's own page's, under its token, before the client ends", async () => {
+    await register();
+    await withoutRemovalKey();
+    server.expectRemoval('removal-token', 'amy');
+    await client.startDeRegister(patternAaid, appId, 'amy', serverUrl, 'removal-token');
+    // Told before the app posts its notice, which ends the transaction.
+    expect(server.registrations).toEqual([]);
+    expect(server.deregistrations).toMatchObject([{ token: 'removal-token' }]);
+    expect(await store.forgets()).toEqual([]);
+  });
+
+  it('keeps the token from the note, from a later try, and from any other server', async () => {
+    await register();
+    await withoutRemovalKey();
+    server.failDeregistration();
+    await client.startDeRegister(patternAaid, appId, 'amy', serverUrl, 'removal-token');
+    expect(server.deregistrations).toMatchObject([{ token: 'removal-token' }]);
+    expect(JSON.stringify(await store.forgets())).not.toContain('removal-token');
+    server.failDeregistration(false);
+    await tellAnHourLater();
+    expect(server.deregistrations[1]).not.toHaveProperty('token');
+
+    await register();
+    await client.startDeRegister(patternAaid, appId, 'amy', 'https://elsewhere.example/', 't2');
+    await expect.poll(() => server.deregistrations.length, { timeout: 20_000 }).toBe(3);
+    expect(server.deregistrations[2]).not.toHaveProperty('token');
+    expect(server.deregistrations[2]!.proof).toHaveLength(64);
   });
 });
 
@@ -791,7 +917,7 @@ describe('after a death', () => {
     };
     await register();
     server.failDeregistration();
-    await client.startDeRegister(patternAaid, appId, 'amy');
+    await client.startDeRegister(patternAaid, appId, 'amy', '', '');
     await expect.poll(() => server.deregistrations.length, { timeout: 20_000 }).toBe(1);
     const [note] = await store.forgets();
     expect(note).toMatchObject({ tries: 1 });

@@ -1,5 +1,5 @@
 import { debugPrint, StopPoints } from '../debug';
-import { TEXT_PLAIN } from '@zelvo-fido/uaf';
+import { bytesEqual, encodeBase64Url, removalStatement, rpUrl, TEXT_PLAIN } from '@zelvo-fido/uaf';
 import { PlatformException } from '../fido/PlatformException';
 import type { Authenticator, AuthenticatorDescription } from './Authenticator';
 import { noAuthenticator, notShown, unsupported } from './clientErrors';
@@ -7,9 +7,9 @@ import { forgetSchedule, hasExpired, isDue, sent } from './forgetSchedule';
 import { shownInfos } from './ShownInfos';
 import { FidoCode, type AuthenticateReply } from '../fido/FidoChannelContract';
 import type { FidoClient, UntoldRemoval } from '../fido/FidoClient';
-import { randomBytes, signRaw } from './keyCrypto';
+import { generateRemovalKey, randomBytes, signRaw } from './keyCrypto';
 import type { RegistrationRecord, ServerForget, SignInMark } from './RegistrationRecord';
-import { forgetOf, registrationId, signInId } from './RegistrationRecord';
+import { forgetId, forgetOf, registrationId, signInId } from './RegistrationRecord';
 import type { RegistrationStore } from './RegistrationStore';
 import type { SigningAuthenticator, UafExchange } from './UafExchange';
 import { Notices, type PhoneNotice, type TransactionNotices } from '../notices';
@@ -30,6 +30,8 @@ export interface WebFidoClientParts {
 
 /** Exchange failures after which the server may well have accepted what it was sent. */
 const replyLost: ReadonlySet<string> = new Set(['serverUnreachable', 'serverTimeout']);
+/** The server's answer that it keeps the key: no later try of the same note would change it. */
+const REMOVAL_UNPROVEN = 'removalUnproven';
 
 /**
  * The client on Web Crypto, IndexedDB and WebAuthn, with the protocol exchange plugged in.
@@ -39,17 +41,26 @@ const replyLost: ReadonlySet<string> = new Set(['serverUnreachable', 'serverTime
  * it and asks the server to forget it. A deletion removes the key and notes, in the same
  * transaction, that its server is to be told. Both notes are kept until the server answers, or
  * for as long as `forgetSchedule` allows.
+ *
+ * Each registration has a removal key beside its record, whose signature alone has the server
+ * forget it. The signature is made before the record goes and kept in the note, so that every
+ * try sends the same proof although the key is gone by then.
  */
 export class WebFidoClient implements FidoClient {
   private _recovered: Promise<void> | undefined;
   private _telling: Promise<void> | undefined;
   private _tellAgain = false;
+  /**
+   * The token of the deregistration transaction its server asked a note's removal under, by the
+   * note's id: sent with the note's first try alone, and never stored.
+   */
+  private readonly _tokens = new Map<string, string>();
 
   constructor(private readonly _parts: WebFidoClientParts) {}
 
   /** Undoes what an earlier run left half done; once per run, before any other operation. */
   recover(): Promise<void> {
-    this._recovered ??= this._parts.store.undoPending().then(
+    this._recovered ??= this._parts.store.undoPending(removalProof).then(
       () => void this.tellServers(),
       () => {
         // Tried again by the next operation; this one goes on with what the store holds.
@@ -103,12 +114,20 @@ export class WebFidoClient implements FidoClient {
       }
       if (!isDue(note, now)) continue;
       await store.putEntry(sent(note, note.tries + 1, now));
+      const token = this._tokens.get(note.id);
+      this._tokens.delete(note.id);
       try {
         await exchange.deregister(note.serverUrl, note.appId, note.aaid, note.keyId, {
           timeoutMs: forgetSchedule.requestTimeoutMs,
+          ...(note.proof && { proof: note.proof }),
+          ...(token !== undefined && { token }),
         });
-      } catch {
-        return;
+      } catch (error) {
+        if (!(error instanceof PlatformException && error.code === REMOVAL_UNPROVEN)) return;
+        // Listed as untold at once: the server keeps the key until its account's page removes it.
+        await store.giveUp(note, this._now());
+        report(`${note.serverUrl} keeps the key of ${note.aaid} for ${note.appId}: no proof`);
+        continue;
       }
       await store.deleteEntry(note.id);
     }
@@ -194,6 +213,7 @@ export class WebFidoClient implements FidoClient {
         const id = registrationId(target);
         const { key, privateKey, publicKey } = await authenticator.enroll(target, id, serverUrl);
         const regCounter = await store.nextRegCounter(aaid);
+        const removal = await generateRemovalKey();
         const record: RegistrationRecord = {
           id,
           ...target,
@@ -204,15 +224,19 @@ export class WebFidoClient implements FidoClient {
           regCounter,
           locked: false,
           pending: true,
+          removalKey: removal.privateKey,
         };
         await store.save(record, key);
         made = record;
         await StopPoints.reach('client.reg.keySaved');
-        return signingAuthenticator(
-          record,
-          () => Promise.resolve({ signCounter: 0, regCounter }),
-          (data) => signRaw(privateKey, data),
-        );
+        return {
+          ...signingAuthenticator(
+            record,
+            () => Promise.resolve({ signCounter: 0, regCounter }),
+            (data) => signRaw(privateKey, data),
+          ),
+          removalKey: removal.publicKey,
+        };
       });
       try {
         await registering;
@@ -269,15 +293,38 @@ export class WebFidoClient implements FidoClient {
     });
   }
 
-  startDeRegister(aaid: string, appId: string, userName: string): Promise<void> {
+  startDeRegister(
+    aaid: string,
+    appId: string,
+    userName: string,
+    serverUrl: string,
+    token: string,
+  ): Promise<void> {
     return guard('刪除認證器失敗。', async () => {
       await this.recover();
-      const removed = await this._parts.store.remove({ aaid, appId, userName }, forgetOf);
-      if (removed === undefined) return;
-      await StopPoints.reach('client.dereg.keyRemoved');
-      // The key is gone whatever the server says; the note brings an unreachable server round
-      // at a later start.
-      void this.tellServers();
+      const { store } = this._parts;
+      const target = { aaid, appId, userName };
+      // Signed while the removal key is still there; the record's own, should it have changed.
+      const record = await store.get(target);
+      const proof = record && (await removalProof(record));
+      const note = forgetId(registrationId(target));
+      // The token goes to the server the transaction came from, and only if the key is its.
+      const asked = token !== '' && record !== undefined && sameServer(record.serverUrl, serverUrl);
+      if (asked) this._tokens.set(note, token);
+      try {
+        const removed = await store.remove(target, (r) =>
+          forgetOf(r, record && bytesEqual(r.keyId, record.keyId) ? proof : undefined),
+        );
+        if (removed === undefined) return;
+        await StopPoints.reach('client.dereg.keyRemoved');
+        // The key is gone whatever the server says; the note brings an unreachable server round
+        // at a later start. Asked under a transaction, its server hears before the app says it
+        // is done, while the token is still good.
+        if (asked) await this.tellServers();
+        else void this.tellServers();
+      } finally {
+        this._tokens.delete(note);
+      }
     });
   }
 
@@ -287,9 +334,12 @@ export class WebFidoClient implements FidoClient {
    */
   private async _dropPending(record: RegistrationRecord, error: unknown): Promise<void> {
     const lost = !(error instanceof PlatformException) || replyLost.has(error.code);
+    const proof = lost ? await removalProof(record) : undefined;
     try {
       await this._parts.store.remove(record, (removed) =>
-        lost && removed.pending === true ? forgetOf(removed) : undefined,
+        lost && removed.pending === true
+          ? forgetOf(removed, bytesEqual(removed.keyId, record.keyId) ? proof : undefined)
+          : undefined,
       );
     } catch {
       // Left pending: the next start removes it.
@@ -342,6 +392,24 @@ function signInForm(
   return mark === undefined
     ? {}
     : { signInStartedAt: mark.startedAt, signInAccepted: mark.accepted };
+}
+
+/**
+ * The removal key's signature that has the record's server forget it; none for a record made
+ * before removal keys, or whose key can no longer sign (the removal goes on without it).
+ */
+async function removalProof(record: RegistrationRecord): Promise<Uint8Array | undefined> {
+  if (record.removalKey === undefined) return undefined;
+  const statement = removalStatement(record.appId, encodeBase64Url(record.keyId));
+  try {
+    return await signRaw(record.removalKey, statement);
+  } catch {
+    return undefined;
+  }
+}
+
+function sameServer(a: string, b: string): boolean {
+  return rpUrl(a, '') === rpUrl(b, '');
 }
 
 /** A line for developers; a build without a debug output has nowhere to put it. */

@@ -11,6 +11,19 @@ export async function generateKeyPair(): Promise<{ privateKey: CryptoKey; public
   return { privateKey: pair.privateKey, publicKey };
 }
 
+/**
+ * The registration's removal key: its private half never leaves Web Crypto (IndexedDB keeps the
+ * key object itself), and it signs nothing but the statement that forgets its registration.
+ */
+export async function generateRemovalKey(): Promise<{
+  privateKey: CryptoKey;
+  publicKey: Uint8Array;
+}> {
+  const pair = await crypto.subtle.generateKey(ecdsa, false, ['sign', 'verify']);
+  const publicKey = new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey));
+  return { privateKey: pair.privateKey, publicKey };
+}
+
 export interface WrappedKey {
   readonly iv: Uint8Array<ArrayBuffer>;
   readonly wrappedKey: Uint8Array<ArrayBuffer>;

@@ -1,9 +1,11 @@
+import { encodeBase64Url, removalStatement } from '@zelvo-fido/uaf';
 import { notAccepted } from '../clientErrors';
 import { PlatformException } from '../../fido/PlatformException';
 import type { AuthenticateReply } from '../../fido/FidoChannelContract';
 import { ExchangeCode, sameHttpOrigin } from '../HttpUafExchange';
 import type {
   CreateAuthenticator,
+  DeregisterOptions,
   OpenAuthenticator,
   SigningAuthenticator,
   UafExchange,
@@ -21,6 +23,8 @@ export interface FakeServerRegistration {
   readonly userName: string;
   readonly keyId: Uint8Array;
   readonly publicKey: Uint8Array;
+  /** The removal key's point, when the client sent one. */
+  readonly removalKey?: Uint8Array;
   signCounter: number;
 }
 
@@ -29,6 +33,8 @@ export interface DeregistrationCall {
   readonly appId: string;
   readonly aaid: string;
   readonly keyId: Uint8Array;
+  readonly proof?: Uint8Array;
+  readonly token?: string;
 }
 
 /** The code the fake server refuses with, as the real exchange reports a refusal. */
@@ -40,7 +46,8 @@ export const untrustedCode = ExchangeCode.untrustedRequest;
  * A relying party in memory with the exchange's contract: it hands out the transactions a test
  * gives it by token, checks each signature with the key it registered (real Web Crypto) and
  * refuses a counter that does not grow. It signs no UAF wire format: the bytes to sign are its
- * own, which is all the client needs to know about them.
+ * own, which is all the client needs to know about them. Like the relying party it forgets a
+ * key only for its removal key's signature or under the token of a removal its page asked for.
  */
 export class FakeUafExchange implements UafExchange {
   readonly registrations: FakeServerRegistration[] = [];
@@ -51,6 +58,8 @@ export class FakeUafExchange implements UafExchange {
   returnCode: string | undefined = undefined;
   private readonly _transactions = new Map<string, FakeTransaction>();
   private _deregistrationFails = false;
+  /** The tokens of removals the account's page asked for, with the account. */
+  private readonly _removals = new Map<string, string>();
 
   constructor(private readonly _policies: Record<string, readonly string[]> = {}) {}
 
@@ -60,8 +69,15 @@ export class FakeUafExchange implements UafExchange {
     return this;
   }
 
-  failDeregistration(): this {
-    this._deregistrationFails = true;
+  /** Deregistrations fail as an unreachable server's would, until `fails` is false. */
+  failDeregistration(fails = true): this {
+    this._deregistrationFails = fails;
+    return this;
+  }
+
+  /** The token names a removal that the account's signed-in page asked for. */
+  expectRemoval(token: string, userName: string): this {
+    this._removals.set(token, userName);
     return this;
   }
 
@@ -98,6 +114,7 @@ export class FakeUafExchange implements UafExchange {
       userName,
       keyId: authenticator.keyId,
       publicKey: authenticator.publicKey,
+      ...(authenticator.removalKey && { removalKey: authenticator.removalKey }),
       signCounter: counters.signCounter,
     });
   }
@@ -122,12 +139,33 @@ export class FakeUafExchange implements UafExchange {
     return this.returnCode === undefined ? {} : { returnCode: this.returnCode };
   }
 
-  async deregister(serverUrl: string, appId: string, aaid: string, keyId: Uint8Array) {
+  async deregister(
+    serverUrl: string,
+    appId: string,
+    aaid: string,
+    keyId: Uint8Array,
+    { proof, token }: DeregisterOptions = {},
+  ) {
     await Promise.resolve();
-    this.deregistrations.push({ serverUrl, appId, aaid, keyId });
-    if (this._deregistrationFails) throw refused('伺服器無法刪除。');
+    this.deregistrations.push({
+      serverUrl,
+      appId,
+      aaid,
+      keyId,
+      ...(proof && { proof }),
+      ...(token !== undefined && { token }),
+    });
+    if (this._deregistrationFails) {
+      throw new PlatformException(ExchangeCode.unreachable, '無法連線到伺服器。');
+    }
     const index = this.registrations.findIndex((r) => sameBytes(r.keyId, keyId));
-    if (index >= 0) this.registrations.splice(index, 1);
+    const registration = this.registrations[index];
+    if (registration === undefined) return;
+    const asked = token !== undefined && this._removals.get(token) === registration.userName;
+    if (!asked && !(await signedRemoval(registration, proof))) {
+      throw new PlatformException(ExchangeCode.removalUnproven, '伺服器要求證明。');
+    }
+    this.registrations.splice(index, 1);
   }
 
   private _take(token: string, op: FakeTransaction['op']): FakeTransaction {
@@ -163,6 +201,27 @@ export class FakeUafExchange implements UafExchange {
       data,
     );
   }
+}
+
+async function signedRemoval(
+  registration: FakeServerRegistration,
+  proof: Uint8Array | undefined,
+): Promise<boolean> {
+  if (registration.removalKey === undefined || proof === undefined) return false;
+  const key = await crypto.subtle.importKey(
+    'raw',
+    new Uint8Array(registration.removalKey),
+    { name: 'ECDSA', namedCurve: 'P-256' },
+    false,
+    ['verify'],
+  );
+  const statement = removalStatement(registration.appId, encodeBase64Url(registration.keyId));
+  return crypto.subtle.verify(
+    { name: 'ECDSA', hash: 'SHA-256' },
+    key,
+    new Uint8Array(proof),
+    new Uint8Array(statement),
+  );
 }
 
 function refused(message: string): PlatformException {

@@ -1,14 +1,14 @@
-import { debugPrint, StopPoints } from '../debug';
+import { StopPoints } from '../debug';
 import { bytesEqual, encodeBase64Url, removalStatement, rpUrl, TEXT_PLAIN } from '@zelvo-fido/uaf';
 import { PlatformException } from '../fido/PlatformException';
 import type { Authenticator, AuthenticatorDescription } from './Authenticator';
 import { noAuthenticator, notShown, unsupported } from './clientErrors';
-import { forgetSchedule, hasExpired, isDue, sent } from './forgetSchedule';
+import { ForgetNotes } from './ForgetNotes';
 import { shownInfos } from './ShownInfos';
 import { FidoCode, type AuthenticateReply } from '../fido/FidoChannelContract';
 import type { FidoClient, UntoldRemoval } from '../fido/FidoClient';
 import { generateRemovalKey, randomBytes, signRaw } from './keyCrypto';
-import type { RegistrationRecord, ServerForget, SignInMark } from './RegistrationRecord';
+import type { RegistrationRecord, SignInMark } from './RegistrationRecord';
 import { forgetId, forgetOf, registrationId, signInId } from './RegistrationRecord';
 import type { RegistrationStore } from './RegistrationStore';
 import type { SigningAuthenticator, UafExchange } from './UafExchange';
@@ -30,8 +30,6 @@ export interface WebFidoClientParts {
 
 /** Exchange failures after which the server may well have accepted what it was sent. */
 const replyLost: ReadonlySet<string> = new Set(['serverUnreachable', 'serverTimeout']);
-/** The server's answer that it keeps the key: no later try of the same note would change it. */
-const REMOVAL_UNPROVEN = 'removalUnproven';
 
 /**
  * The client on Web Crypto, IndexedDB and WebAuthn, with the protocol exchange plugged in.
@@ -48,15 +46,11 @@ const REMOVAL_UNPROVEN = 'removalUnproven';
  */
 export class WebFidoClient implements FidoClient {
   private _recovered: Promise<void> | undefined;
-  private _telling: Promise<void> | undefined;
-  private _tellAgain = false;
-  /**
-   * The token of the deregistration transaction its server asked a note's removal under, by the
-   * note's id: sent with the note's first try alone, and never stored.
-   */
-  private readonly _tokens = new Map<string, string>();
+  private readonly _forgets: ForgetNotes;
 
-  constructor(private readonly _parts: WebFidoClientParts) {}
+  constructor(private readonly _parts: WebFidoClientParts) {
+    this._forgets = new ForgetNotes(_parts.store, _parts.exchange, () => this._now());
+  }
 
   /** Undoes what an earlier run left half done; once per run, before any other operation. */
   recover(): Promise<void> {
@@ -70,67 +64,9 @@ export class WebFidoClient implements FidoClient {
     return this._recovered;
   }
 
-  /**
-   * One more try at every server still to be told that a key is gone. Asked while a round is
-   * under way (a removal meanwhile, say), another round follows it, so that a note written
-   * during a round waits for no later start.
-   */
+  /** One more try at every server still to be told that a key is gone; see ForgetNotes. */
   tellServers(): Promise<void> {
-    if (this._telling) {
-      this._tellAgain = true;
-      return this._telling;
-    }
-    this._telling = (async () => {
-      do {
-        this._tellAgain = false;
-        await this._tellServers().catch(() => undefined);
-      } while (this._tellAgain);
-    })().finally(() => {
-      this._telling = undefined;
-    });
-    return this._telling;
-  }
-
-  /** The servers are told side by side: one that hangs holds back no other. */
-  private async _tellServers(): Promise<void> {
-    const byServer = new Map<string, ServerForget[]>();
-    for (const note of await this._parts.store.forgets()) {
-      byServer.set(note.serverUrl, [...(byServer.get(note.serverUrl) ?? []), note]);
-    }
-    await Promise.all([...byServer.values()].map((notes) => this._tellServer(notes)));
-  }
-
-  /** One server's notes in turn; after a try that fails, the rest wait for the next round. */
-  private async _tellServer(notes: readonly ServerForget[]): Promise<void> {
-    const { store, exchange } = this._parts;
-    for (const note of notes) {
-      const now = this._now();
-      if (hasExpired(note, now)) {
-        await store.giveUp(note, now);
-        report(
-          `Gave up telling ${note.serverUrl} that the key of ${note.aaid} for ${note.appId} is gone, after ${note.tries} tries in ${forgetSchedule.lifetimeMs / 86_400_000} days`,
-        );
-        continue;
-      }
-      if (!isDue(note, now)) continue;
-      await store.putEntry(sent(note, note.tries + 1, now));
-      const token = this._tokens.get(note.id);
-      this._tokens.delete(note.id);
-      try {
-        await exchange.deregister(note.serverUrl, note.appId, note.aaid, note.keyId, {
-          timeoutMs: forgetSchedule.requestTimeoutMs,
-          ...(note.proof && { proof: note.proof }),
-          ...(token !== undefined && { token }),
-        });
-      } catch (error) {
-        if (!(error instanceof PlatformException && error.code === REMOVAL_UNPROVEN)) return;
-        // Listed as untold at once: the server keeps the key until its account's page removes it.
-        await store.giveUp(note, this._now());
-        report(`${note.serverUrl} keeps the key of ${note.aaid} for ${note.appId}: no proof`);
-        continue;
-      }
-      await store.deleteEntry(note.id);
-    }
+    return this._forgets.tellServers();
   }
 
   getUntoldRemovals(appId: string): Promise<string> {
@@ -310,7 +246,7 @@ export class WebFidoClient implements FidoClient {
       const note = forgetId(registrationId(target));
       // The token goes to the server the transaction came from, and only if the key is its.
       const asked = token !== '' && record !== undefined && sameServer(record.serverUrl, serverUrl);
-      if (asked) this._tokens.set(note, token);
+      if (asked) this._forgets.sendWithFirstTry(note, token);
       try {
         const removed = await store.remove(target, (r) =>
           forgetOf(r, record && bytesEqual(r.keyId, record.keyId) ? proof : undefined),
@@ -323,7 +259,7 @@ export class WebFidoClient implements FidoClient {
         if (asked) await this.tellServers();
         else void this.tellServers();
       } finally {
-        this._tokens.delete(note);
+        this._forgets.forgetToken(note);
       }
     });
   }
@@ -410,15 +346,6 @@ async function removalProof(record: RegistrationRecord): Promise<Uint8Array | un
 
 function sameServer(a: string, b: string): boolean {
   return rpUrl(a, '') === rpUrl(b, '');
-}
-
-/** A line for developers; a build without a debug output has nowhere to put it. */
-function report(text: string): void {
-  try {
-    debugPrint(text);
-  } catch {
-    // No debug output installed.
-  }
 }
 
 function listForm(

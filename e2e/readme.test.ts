@@ -2,6 +2,7 @@
 // links, the app, and the tabs they leave behind; and what the site shows when the person stops
 // on the phone.
 import type { BrowserContext, Page } from '@playwright/test';
+import { locked } from '../src/platform/uafClient/clientErrors';
 import { hook } from './app';
 import { runAxe } from './axe';
 import { appOrigin, drawPattern, expect, test, type FingerOn } from './fixtures';
@@ -192,10 +193,11 @@ test.describe('the site learns how the transaction ended on the phone', () => {
     await closingMessage(app, hand, '鎖定');
     await expect(status).toHaveText('已鎖定');
 
+    // Locked, a sign-in says so and how to get out, rather than that no key is left.
     await signInAsked(app, site, siteHand, name);
     await hand.tap(app.getByRole('button', { name: '是' }));
-    await closingMessage(app, hand, '無驗證器可用。');
-    await expect(status).toHaveText('手機回報失敗');
+    await closingMessage(app, hand, locked().message);
+    await expect(status).toHaveText('已鎖定');
   });
 
   test('a reload on the confirm page says the transaction was interrupted, and so does the site', async ({

@@ -1,10 +1,13 @@
 // Every way a transaction ends tells the person what happened and what to do next: the empty
 // home page, a locked registration, a declined link whose tab has gone, a tab that cannot close
 // itself, and a transaction that arrives while the phone is on its side.
+import type { BrowserContext, Page } from '@playwright/test';
+import { closeRefusedText, endedText } from '../src/platform/browser/showHandedOver';
+import { linkTabGoneText } from '../src/utils/linkTabTexts';
 import { locked } from '../src/platform/uafClient/clientErrors';
 import { hook, openApp, orgNames } from './app';
-import { expect, test } from './fixtures';
-import { closingMessage, sheet } from './hand';
+import { appOrigin, drawPattern, expect, test } from './fixtures';
+import { closingMessage, sheet, type Finger } from './hand';
 
 const emptyHint = '掃描網站上的 QR 碼即可新增';
 const siteWayOut = '請在手機 App 的「操作記錄」頁刪除這個認證器，再以手機註冊。';
@@ -62,4 +65,98 @@ test('a locked registration says so with the way out, deletes nothing, and retur
   const store = await hook(app, 'dumpStore');
   expect(store.Register).toHaveLength(1);
   expect(tabs.registrationsOf(name)).toHaveLength(1);
+});
+
+/**
+ * A running tab answers a hand-over at once when idle; a loaded machine must not make that a
+ * race against the offering tab's wait.
+ */
+async function patientHandOver(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    (globalThis as { zelvoE2eAckWaitMs?: number }).zelvoE2eAckWaitMs = 20_000;
+  });
+}
+
+/** Fills the site's form, taps `button`, then follows "在 App 中開啟" in the same tab. */
+async function startAndFollow(site: Page, hand: Finger, button: string, name: string) {
+  await site.getByLabel('使用者名稱').fill(name);
+  await hand.tap(site.getByRole('button', { name: button }));
+  const link = site.getByRole('link', { name: '在 App 中開啟' });
+  await expect(link).toBeVisible();
+  await hand.tap(link);
+}
+
+/** Registers `name` in the site's own tab, which becomes the app's; the site comes back beside it. */
+async function registeredInSiteTab(
+  site: Page,
+  fingerOn: (page: Page) => Promise<Finger>,
+  name: string,
+) {
+  const context = site.context();
+  await startAndFollow(site, await fingerOn(site), '以手機註冊', name);
+  const app = site;
+  await app.waitForURL(`${appOrigin}/**`);
+  await app.waitForFunction(() => 'zelvoE2e' in window);
+  await hook(app, 'patternRounds', 1_000);
+  const hand = await fingerOn(app);
+  await hand.tap(app.getByRole('button', { name: '是' }));
+  await drawPattern(app, hand, '至少連接 4 個點');
+  await drawPattern(app, hand, '請再畫一次相同的圖形');
+  const returned = context.waitForEvent('page');
+  await closingMessage(app, hand, '註冊完成');
+  const back = await returned;
+  await expect(back.getByRole('status')).toHaveText('已註冊');
+  return { app, hand, back };
+}
+
+test('"否" on a link whose tab handed over and closed names the site to go back to', async ({
+  context,
+  site,
+  fingerOn,
+  rp,
+  userName: name,
+}) => {
+  await patientHandOver(context);
+  const { app, hand, back } = await registeredInSiteTab(site, fingerOn, name);
+  // The return page, opened by the app, hands its sign-in over and closes itself: no tab of the
+  // site is left.
+  const closed = back.waitForEvent('close', { timeout: 20_000 });
+  await startAndFollow(back, await fingerOn(back), '以手機登入', name);
+  await closed;
+  await expect.poll(() => context.pages().filter((p) => !p.isClosed()).length).toBe(1);
+  await app.bringToFront();
+  await hand.tap(app.getByRole('button', { name: '否' }));
+  const message = app.getByRole('alertdialog', { name: 'Message' });
+  await expect(message).toContainText(linkTabGoneText(new URL(rp.serverUrl).host));
+  await hand.tap(message.getByRole('button', { name: '確認' }));
+  await expect(app.getByRole('button', { name: '掃描QRCode' })).toBeVisible();
+  await expect(orgNames(app)).toHaveCount(1);
+});
+
+test('a tab that cannot close itself stays, and shows how the transaction ended', async ({
+  context,
+  site,
+  fingerOn,
+  rp,
+  userName: name,
+}) => {
+  await patientHandOver(context);
+  const { app, hand } = await registeredInSiteTab(site, fingerOn, name);
+  // A tab the person opened and then followed the site's link in: no script may close it.
+  const tab = await context.newPage();
+  await tab.goto(rp.serverUrl);
+  const tabHand = await fingerOn(tab);
+  await startAndFollow(tab, tabHand, '以手機登入', name);
+  await expect(tab.getByRole('alert')).toContainText('請切換到該分頁');
+  await tabHand.tap(tab.getByRole('button', { name: '關閉此分頁' }));
+  await expect(tab.getByRole('status')).toHaveText(closeRefusedText);
+  expect(new URL(tab.url()).origin).toBe(appOrigin);
+
+  await app.bringToFront();
+  await hand.tap(app.getByRole('button', { name: '是' }));
+  await drawPattern(app, hand, '請畫出解鎖圖形');
+  await closingMessage(app, hand, '驗證完成');
+  await expect(tab.getByRole('status')).toHaveText(endedText('驗證完成'));
+  expect(new URL(tab.url()).origin).toBe(appOrigin);
+  await tab.close();
 });

@@ -7,7 +7,7 @@ import { OperationRecovery } from './OperationRecovery';
 import { ScanToken } from './POJO/ScanToken';
 import type { OrgDto } from './DB/dto/OrgDto';
 import { FormatException } from './platform/json';
-import { Links, type LinkSubscription } from './platform/links';
+import { Links, type LinkSubscription, type LinkTab } from './platform/links';
 import { Notices } from './platform/notices';
 import { PlatformException } from './platform/fido';
 import { DatabaseInUseError } from './platform/sqlite';
@@ -128,7 +128,7 @@ export class MyHomePageState extends PageState {
       (link) => {
         if (link === null) return;
         const scanToken = this._pareUri(link);
-        if (scanToken) void this._getInfoStep(scanToken);
+        if (scanToken) void this._getInfoStep(scanToken, Links.get().tabOf(link));
       },
       // A link that is no URI is dropped; the listening goes on.
       () => undefined,
@@ -166,10 +166,11 @@ export class MyHomePageState extends PageState {
     return scanToken.token !== '' && scanToken.serverUrl !== '' ? scanToken : undefined;
   }
 
-  async _getInfoStep(scanToken: ScanToken): Promise<void> {
+  /** `linkTab`: the tab that handed the link over, told how its transaction ends. */
+  async _getInfoStep(scanToken: ScanToken, linkTab?: LinkTab): Promise<void> {
     this._linksUnderWay++;
     try {
-      await this._toTransaction(scanToken);
+      await this._toTransaction(scanToken, linkTab);
     } finally {
       this._linksUnderWay--;
       if (this._linksUnderWay === 0 && this._listPutOff && this.mounted) {
@@ -180,7 +181,12 @@ export class MyHomePageState extends PageState {
   }
 
   /** Completes once the transaction's confirm page or a message is up. */
-  private async _toTransaction(scanToken: ScanToken): Promise<void> {
+  private async _toTransaction(scanToken: ScanToken, linkTab?: LinkTab): Promise<void> {
+    // A transaction that ends before its confirm page ends here, with a message of the page's.
+    const fail = (text: string) => {
+      linkTab?.tell(text);
+      if (this.mounted) DialogUtil.showMessageDialog(this.page, text);
+    };
     let flow;
     try {
       // A transaction's code is loaded when one begins, not evaluated at every start (the page
@@ -188,7 +194,7 @@ export class MyHomePageState extends PageState {
       // own face is part of the interface already (the start's recovery asks it).
       flow = await Promise.all([import('./web/HttpService'), import('./ProcessFlow')]);
     } catch {
-      if (this.mounted) DialogUtil.showMessageDialog(this.page, linkTexts.flowUnavailable);
+      fail(linkTexts.flowUnavailable);
       return;
     }
     const [{ HttpService }, { ProcessFlow }] = flow;
@@ -198,16 +204,15 @@ export class MyHomePageState extends PageState {
     try {
       info = await HttpService.getInfoWithHttpClient(this.page, scanToken);
     } catch (error) {
-      const text = messageTextOf(error) ?? linkTexts.infoUnusable;
-      if (this.mounted) DialogUtil.showMessageDialog(this.page, text);
+      fail(messageTextOf(error) ?? linkTexts.infoUnusable);
       return;
     }
     if (!this.mounted) return;
     if (info === null) {
-      DialogUtil.showMessageDialog(this.page, 'get info fail');
+      fail('get info fail');
       return;
     }
-    ProcessFlow.startedByLink(scanToken.callBackLink);
+    ProcessFlow.startedByLink(scanToken.callBackLink, linkTab);
     await ProcessFlow.getAuthenticator(info, scanToken, this.page);
   }
 

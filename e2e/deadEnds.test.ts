@@ -160,3 +160,28 @@ test('a tab that cannot close itself stays, and shows how the transaction ended'
   expect(new URL(tab.url()).origin).toBe(appOrigin);
   await tab.close();
 });
+
+test('a transaction that arrives while the phone is on its side is named on the rotate notice', async ({
+  tabs,
+  userName: name,
+}) => {
+  const { app, hand } = tabs;
+  const upright = test.info().project.use.viewport!;
+  await app.setViewportSize({ width: upright.height, height: upright.width });
+  await tabs.start('以手機註冊', name);
+  const notice = app.locator('.tk-rotate-notice');
+  await expect(notice).toContainText('請將手機轉為直向');
+  const note = notice.getByRole('status');
+  await expect(note).toContainText('有一筆交易等您確認：');
+  await expect(note).toContainText(/您是否正在註冊\S/);
+  await expect(app.getByRole('button', { name: '是' })).toBeHidden();
+
+  // Upright, the question itself; once answered, the notice names nothing any more.
+  await app.setViewportSize(upright);
+  await expect(notice).toBeHidden();
+  await hand.tap(app.getByRole('button', { name: '否' }));
+  await expect(app.getByRole('button', { name: '掃描QRCode' })).toBeVisible();
+  await app.setViewportSize({ width: upright.height, height: upright.width });
+  await expect(notice).toContainText('請將手機轉為直向');
+  await expect(note).toHaveText('');
+});

@@ -299,9 +299,10 @@ export class ProcessFlow {
       if (error instanceof PlatformException && error.code === FidoCode.noAuthenticator) {
         // This message ends the transaction as much as a closing one does.
         Notices.get().end(token);
-        ending.linkTab?.tell('無驗證器可用。');
+        const text = '無驗證器可用。';
+        ending.linkTab?.tell(text);
         DialogUtil.closeLoaderDialog();
-        DialogUtil.showOneButtonMessageDialogWithCallback(page, '無驗證器可用。', () => {
+        DialogUtil.showOneButtonMessageDialogWithCallback(page, text, () => {
           void ProcessFlow._doLocalDeRegister(transaction, aaid);
           page.navigator.popUntilFirst();
         });

@@ -2,6 +2,8 @@
 // links, the app, and the tabs they leave behind; and what the site shows when the person stops
 // on the phone.
 import type { BrowserContext, Page } from '@playwright/test';
+import { closeRefusedText } from '../src/platform/browser/showHandedOver';
+import { locked } from '../src/platform/uafClient/clientErrors';
 import { hook } from './app';
 import { runAxe } from './axe';
 import { appOrigin, drawPattern, expect, test, type FingerOn } from './fixtures';
@@ -104,7 +106,7 @@ test("the README's registration and sign-in leave two tabs: the site's and the a
 });
 
 test(
-  'a tab the person opened hands over readably in both schemes, and its button leaves it',
+  'a tab the person opened hands over readably in both schemes, and its button says it stays',
   { tag: '@sizes' },
   async ({ context, site, fingerOn, rp, userName: name }) => {
     await patientHandOver(context);
@@ -125,8 +127,10 @@ test(
       const close = tab.getByRole('button', { name: '關閉此分頁' });
       await expect(close).toBeVisible();
       await hand.tap(close);
-      // Refused a close, it goes back to the site's page it came from.
-      await expect(tab.getByRole('heading', { name: 'ZELVO 示範網站' })).toBeVisible();
+      // Refused a close, it stays, to show the transaction's end (going back would find a site's
+      // page that has forgotten the transaction).
+      await expect(tab.getByRole('status')).toHaveText(closeRefusedText);
+      expect(await contrastViolations(tab)).toEqual([]);
       await tab.close();
     }
   },
@@ -192,10 +196,11 @@ test.describe('the site learns how the transaction ended on the phone', () => {
     await closingMessage(app, hand, '鎖定');
     await expect(status).toHaveText('已鎖定');
 
+    // Locked, a sign-in says so and how to get out, rather than that no key is left.
     await signInAsked(app, site, siteHand, name);
     await hand.tap(app.getByRole('button', { name: '是' }));
-    await closingMessage(app, hand, '無驗證器可用。');
-    await expect(status).toHaveText('手機回報失敗');
+    await closingMessage(app, hand, locked().message);
+    await expect(status).toHaveText('已鎖定');
   });
 
   test('a reload on the confirm page says the transaction was interrupted, and so does the site', async ({

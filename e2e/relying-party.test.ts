@@ -139,7 +139,6 @@ test.describe("the phone's outcomes on the page", () => {
   for (const [outcome, text] of [
     ['declined', '已在手機上取消'],
     ['cancelled', '已在手機上取消'],
-    ['locked', '已鎖定'],
     ['failed', '手機回報失敗'],
   ] as const) {
     test(
@@ -173,6 +172,31 @@ test.describe("the phone's outcomes on the page", () => {
       },
     );
   }
+
+  test(
+    'locked: the outcome says how to get out of it, and offers no "再試一次", which cannot work',
+    { tag: '@sizes' },
+    async ({ page, rp }) => {
+      const userName = `gil-locked-${test.info().project.name}`;
+      await page.goto(rp.serverUrl);
+      const link = await startOn(page, '以手機註冊', userName);
+      await tell(link, { outcome: 'locked' });
+      await expect(page.getByRole('status')).toHaveText('已鎖定');
+      const wayOut = page.getByText('請在手機 App 的「操作記錄」頁刪除這個認證器，再以手機註冊。');
+      await expect(wayOut).toBeInViewport();
+      await expect(page.getByRole('button', { name: '再試一次' })).toBeHidden();
+      // The return link says the same; a transaction started anew there clears it.
+      const returned = await page.context().newPage();
+      await returned.goto(new URL(link).searchParams.get('callBackLink')!);
+      await expect(returned.getByRole('status')).toHaveText('已鎖定');
+      await expect(returned.getByText(/操作記錄/)).toBeVisible();
+      await expect(returned.getByRole('button', { name: '再試一次' })).toBeHidden();
+      await returned.getByRole('button', { name: '以手機註冊' }).click();
+      await expect(returned.getByRole('status')).toHaveText(/請以手機掃描/);
+      await expect(returned.getByText(/操作記錄/)).toBeHidden();
+      await returned.close();
+    },
+  );
 
   test('expired: said by the live poll, with "再試一次"', async ({ page }) => {
     let clock = Date.now();

@@ -34,8 +34,32 @@ export class ConfirmPage {
       // Readable as soon as it is drawn: most people meet it first, at a link's start.
       entrance: 'none',
       createState: (page) => new ConfirmPageState(page, args),
+      // A link's transaction may arrive while the phone is on its side.
+      rotateNote: (
+        <>
+          {confirmTexts.waiting}
+          <br />
+          {questionView(args.question, args.orgName)}
+        </>
+      ),
     };
   }
+}
+
+export const confirmTexts = {
+  /** The rotate notice's word of a transaction waiting behind it, above its question. */
+  waiting: '有一筆交易等您確認：',
+} as const;
+
+/** The question, its organisation's name drawn as the server's text, on lines of its own. */
+function questionView(question: string, orgName: string, className?: string) {
+  if (orgName === '' || !question.endsWith(orgName)) return question;
+  return (
+    <>
+      {question.slice(0, question.length - orgName.length)}
+      <ServerText className={className} text={orgName} twoLines />
+    </>
+  );
 }
 
 /** Holds only what the page was opened with; an answer acts once, after the page has gone. */
@@ -62,16 +86,8 @@ export class ConfirmPageState extends PageState {
     if (!this._answered) this.args.onLeave?.();
   }
 
-  /** The question, its organisation's name drawn as the server's text, on lines of its own. */
   _question() {
-    const { question, orgName } = this.args;
-    if (orgName === '' || !question.endsWith(orgName)) return question;
-    return (
-      <>
-        {question.slice(0, question.length - orgName.length)}
-        <ServerText className="confirm-org-name" text={orgName} twoLines />
-      </>
-    );
+    return questionView(this.args.question, this.args.orgName, 'confirm-org-name');
   }
 
   build() {

@@ -177,6 +177,41 @@ describe('the home page under a link’s transaction', () => {
     },
   );
 
+  it.each([
+    ['its confirm page', info, undefined],
+    ['no info', () => null, 'get info fail'],
+  ])(
+    'hands the tab a later link came from on to its transaction, or tells it of %s',
+    async (_case, answer, failure) => {
+      vi.spyOn(HttpService, 'getInfoWithHttpClient').mockImplementation(() =>
+        Promise.resolve(answer()),
+      );
+      vi.spyOn(ProcessFlow, 'getAuthenticator').mockImplementation((_info, _token, page) => {
+        page.push({ kind: 'page', name: 'ConfirmPage', build: () => null });
+        return Promise.resolve();
+      });
+      const startedByLink = vi.spyOn(ProcessFlow, 'startedByLink');
+      const links = new FakeIncomingLinks();
+      Links.install(links);
+      openHome();
+      await expect.poll(() => links.listening).toBe(1);
+      const told: string[] = [];
+      const tab = { tell: (text: string) => told.push(text), gone: () => Promise.resolve(false) };
+      links.sendFromTab('x://h?token=t&serverUrl=s&callBackLink=b', tab);
+      await expect
+        .poll(() => names())
+        .toEqual(['MyHomePage', failure ? 'MessageDialog' : 'ConfirmPage']);
+      if (failure) {
+        expect(navigator.topAlert?.content).toBe(failure);
+        expect(told).toEqual([failure]);
+        expect(startedByLink).not.toHaveBeenCalled();
+      } else {
+        expect(startedByLink).toHaveBeenCalledWith('b', tab);
+        expect(told).toEqual([]);
+      }
+    },
+  );
+
   it('reads the list at once when the start link is not usable', async () => {
     await DBHelper.insertOrg(new OrgDto({ appId: 'a', orgName: 'Alpha' }));
     Links.install(new FakeIncomingLinks().startedWith('x://h?token=t'));

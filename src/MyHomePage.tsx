@@ -7,7 +7,7 @@ import { OperationRecovery } from './OperationRecovery';
 import { ScanToken } from './POJO/ScanToken';
 import type { OrgDto } from './DB/dto/OrgDto';
 import { FormatException } from './platform/json';
-import { Links, type LinkSubscription } from './platform/links';
+import { Links, type LinkSubscription, type LinkTab } from './platform/links';
 import { Notices } from './platform/notices';
 import { PlatformException } from './platform/fido';
 import { DatabaseInUseError } from './platform/sqlite';
@@ -33,6 +33,8 @@ export const homeTexts = {
   pageUnavailable: '無法開啟此頁面，請稍後再試。',
   /** This tab was reloaded or left while a transaction was shown; its token went with the page. */
   interrupted: '上一筆交易因頁面重新載入而中斷，請回到網站重新開始。',
+  /** The list is empty: how an organisation comes to be listed. */
+  empty: '掃描網站上的 QR 碼即可新增',
 } as const;
 
 /** The home page: the first page of the stack, where every use of the app begins and ends. */
@@ -47,6 +49,8 @@ export class MyHomePageState extends PageState {
   _linkSubscription: LinkSubscription | undefined;
   /** The store is held by another tab, and its opening is waiting for that tab to let go. */
   _waitingForOtherTab = false;
+  /** Whether a reading of the store has completed, so that an empty list means an empty store. */
+  _listRead = false;
   private _stopWatching: (() => void) | undefined;
   private _stopWatchingWait: (() => void) | undefined;
   private _reading: Promise<void> | undefined;
@@ -124,7 +128,7 @@ export class MyHomePageState extends PageState {
       (link) => {
         if (link === null) return;
         const scanToken = this._pareUri(link);
-        if (scanToken) void this._getInfoStep(scanToken);
+        if (scanToken) void this._getInfoStep(scanToken, Links.get().tabOf(link));
       },
       // A link that is no URI is dropped; the listening goes on.
       () => undefined,
@@ -162,10 +166,11 @@ export class MyHomePageState extends PageState {
     return scanToken.token !== '' && scanToken.serverUrl !== '' ? scanToken : undefined;
   }
 
-  async _getInfoStep(scanToken: ScanToken): Promise<void> {
+  /** `linkTab`: the tab that handed the link over, told how its transaction ends. */
+  async _getInfoStep(scanToken: ScanToken, linkTab?: LinkTab): Promise<void> {
     this._linksUnderWay++;
     try {
-      await this._toTransaction(scanToken);
+      await this._toTransaction(scanToken, linkTab);
     } finally {
       this._linksUnderWay--;
       if (this._linksUnderWay === 0 && this._listPutOff && this.mounted) {
@@ -176,7 +181,12 @@ export class MyHomePageState extends PageState {
   }
 
   /** Completes once the transaction's confirm page or a message is up. */
-  private async _toTransaction(scanToken: ScanToken): Promise<void> {
+  private async _toTransaction(scanToken: ScanToken, linkTab?: LinkTab): Promise<void> {
+    // A transaction that ends before its confirm page ends here, with a message of the page's.
+    const fail = (text: string) => {
+      linkTab?.tell(text);
+      if (this.mounted) DialogUtil.showMessageDialog(this.page, text);
+    };
     let flow;
     try {
       // A transaction's code is loaded when one begins, not evaluated at every start (the page
@@ -184,7 +194,7 @@ export class MyHomePageState extends PageState {
       // own face is part of the interface already (the start's recovery asks it).
       flow = await Promise.all([import('./web/HttpService'), import('./ProcessFlow')]);
     } catch {
-      if (this.mounted) DialogUtil.showMessageDialog(this.page, linkTexts.flowUnavailable);
+      fail(linkTexts.flowUnavailable);
       return;
     }
     const [{ HttpService }, { ProcessFlow }] = flow;
@@ -194,16 +204,15 @@ export class MyHomePageState extends PageState {
     try {
       info = await HttpService.getInfoWithHttpClient(this.page, scanToken);
     } catch (error) {
-      const text = messageTextOf(error) ?? linkTexts.infoUnusable;
-      if (this.mounted) DialogUtil.showMessageDialog(this.page, text);
+      fail(messageTextOf(error) ?? linkTexts.infoUnusable);
       return;
     }
     if (!this.mounted) return;
     if (info === null) {
-      DialogUtil.showMessageDialog(this.page, 'get info fail');
+      fail('get info fail');
       return;
     }
-    ProcessFlow.startedByLink(scanToken.callBackLink);
+    ProcessFlow.startedByLink(scanToken.callBackLink, linkTab);
     await ProcessFlow.getAuthenticator(info, scanToken, this.page);
   }
 
@@ -243,6 +252,7 @@ export class MyHomePageState extends PageState {
     const items = orgs.map((org) => new OrgItem(org.orgName, () => this._openOperateLog(org)));
     this.setState(() => {
       this._orgItems = items;
+      this._listRead = true;
       this._waitingForOtherTab = false;
     });
   }
@@ -317,6 +327,9 @@ export class MyHomePageState extends PageState {
               </>
             )}
           </p>
+          {this._listRead && this._orgItems.length === 0 && (
+            <p className="home-empty">{homeTexts.empty}</p>
+          )}
           <ul className="home-orgs" aria-label="已註冊的組織">
             {this._orgItems.map((item, index) => item.build(index))}
           </ul>

@@ -11,11 +11,14 @@ import { StaticParameter } from './StaticParameter';
 import { FidoCode, PlatformException } from './platform/fido';
 import { debugPrint, StopPoints } from './platform/debug';
 import { Launcher } from './platform/launcher';
+import type { LinkTab } from './platform/links';
 import { Notices } from './platform/notices';
 import type { Page } from './platform/ui';
 import { DialogUtil } from './utils/DialogUtil';
 import { DEREGISTER_FAILURE, failureText } from './utils/failureText';
 import type { Ending, Transaction } from './POJO/Transaction';
+import { declinedText, linkTabGoneText } from './utils/linkTabTexts';
+import { requestOrigin } from './utils/requestOrigin';
 import { returnLinkForLog, returnLinkWithCode } from './utils/returnCode';
 
 /**
@@ -37,14 +40,18 @@ export class ProcessFlow {
    * then replaces it only with a non-empty link.
    */
   static _callBackLink = '';
+  /** The tab that handed over the link being read, taken by its transaction as it begins. */
+  private static _linkTab: LinkTab | undefined = undefined;
 
   /**
    * A link's transaction is about to be read: its closing message is to open the link's own
    * return link, and never one an earlier transaction left, whether this one names one or not.
+   * `linkTab` is the tab that handed the link over, when another tab of the app did.
    */
-  static startedByLink(callBackLink: string): void {
+  static startedByLink(callBackLink: string, linkTab?: LinkTab): void {
     StaticParameter.autoFinishBySelf = true;
     ProcessFlow._callBackLink = callBackLink;
+    ProcessFlow._linkTab = linkTab;
   }
 
   /**
@@ -106,7 +113,15 @@ export class ProcessFlow {
 
   /** A transaction beginning now: marked as started by a link while the intake's flag is set. */
   static _endingFor(token: ScanToken): Ending {
-    return { byLink: StaticParameter.autoFinishBySelf, callBackLink: token.callBackLink, token };
+    // The link's tab goes with the link's own transaction only, never with a later one.
+    const linkTab = ProcessFlow._linkTab;
+    ProcessFlow._linkTab = undefined;
+    return {
+      byLink: StaticParameter.autoFinishBySelf,
+      callBackLink: token.callBackLink,
+      token,
+      ...(linkTab && { linkTab }),
+    };
   }
 
   static _toConfirmPage(transaction: Transaction): void {
@@ -178,9 +193,25 @@ export class ProcessFlow {
    */
   static _declined(transaction: Transaction): void {
     const notices = Notices.get();
-    const { token } = transaction;
+    const { token, ending } = transaction;
     notices.tell(token.serverUrl, token.token, { outcome: 'declined' });
     notices.end(token);
+    ending.linkTab?.tell(declinedText);
+    void ProcessFlow._sayWhereToStartAgain(transaction);
+  }
+
+  /**
+   * Once declined, a link whose tab has closed (or left) leaves the person on the home page with
+   * no site to go back to: a message names it, unless something else has come up meanwhile.
+   */
+  private static async _sayWhereToStartAgain(transaction: Transaction): Promise<void> {
+    const { token, ending, context } = transaction;
+    if (ending.linkTab === undefined || !(await ending.linkTab.gone())) return;
+    const { navigator } = context;
+    const home = navigator.entries[0];
+    if (home === undefined || navigator.top !== home || !home.page.mounted) return;
+    const site = requestOrigin(token.callBackLink) ?? requestOrigin(token.serverUrl);
+    DialogUtil.showMessageDialog(home.page, linkTabGoneText(site?.host));
   }
 
   static _doRegisterORAuthenticate(transaction: Transaction, aaid: string): void {
@@ -271,8 +302,10 @@ export class ProcessFlow {
       if (error instanceof PlatformException && error.code === FidoCode.noAuthenticator) {
         // This message ends the transaction as much as a closing one does.
         Notices.get().end(token);
+        const text = '無驗證器可用。';
+        ending.linkTab?.tell(text);
         DialogUtil.closeLoaderDialog();
-        DialogUtil.showOneButtonMessageDialogWithCallback(page, '無驗證器可用。', () => {
+        DialogUtil.showOneButtonMessageDialogWithCallback(page, text, () => {
           void ProcessFlow._doLocalDeRegister(transaction, aaid);
           page.navigator.popUntilFirst();
         });
@@ -318,6 +351,7 @@ export class ProcessFlow {
    */
   static showMessageAndBackToMainPage(page: Page, text: string, ending?: Ending): void {
     Notices.get().end(ending?.token);
+    ending?.linkTab?.tell(text);
     DialogUtil.closeLoaderDialog();
     DialogUtil.showOneButtonMessageDialogWithCallback(page, text, () => {
       const link = ProcessFlow._returnLinkOnClose(ending);

@@ -16,11 +16,15 @@ const TEXT = {
   declined: '已在手機上取消',
   cancelled: '已在手機上取消',
   locked: '已鎖定',
+  // Trying again cannot help: the phone's registration is locked until it is deleted there.
+  lockedWayOut: '請在手機 App 的「操作記錄」頁刪除這個認證器，再以手機註冊。',
   expired: '已逾時，請重新開始。',
 };
 /** The outcomes after which the page offers to start the same transaction again. */
-const RETRY = ['declined', 'cancelled', 'locked', 'failed', 'expired'];
-const ENDED = ['registered', 'authenticated', 'deregistered', 'notThisBrowser', ...RETRY];
+const RETRY = ['declined', 'cancelled', 'failed', 'expired'];
+/** The failures after which the page says what to do instead. */
+const WAY_OUT = { locked: TEXT.lockedWayOut };
+const ENDED = ['registered', 'authenticated', 'deregistered', 'notThisBrowser', 'locked', ...RETRY];
 
 let polling = null;
 // The transaction the page follows now: a tick of an earlier one, still waiting for its answer
@@ -48,6 +52,7 @@ function showPhoneMessage(message) {
 
 function show(status) {
   const el = $('status');
+  const wayOut = Object.hasOwn(WAY_OUT, status.state) ? WAY_OUT[status.state] : null;
   el.className = 'status';
   showPhoneMessage(status.state === 'failed' ? status.phoneMessage : null);
   if (status.state === 'registered') {
@@ -69,8 +74,10 @@ function show(status) {
     el.classList.add('failed');
   } else {
     el.textContent = TEXT[status.state] ?? '';
-    if (RETRY.includes(status.state)) el.classList.add('failed');
+    if (RETRY.includes(status.state) || wayOut !== null) el.classList.add('failed');
   }
+  $('wayOut').textContent = wayOut ?? '';
+  $('wayOut').hidden = wayOut === null;
   if (status.userName) {
     showUser(status.op, status.userName);
     // On the return page: the form and "再試一次" name the transaction's user.
@@ -139,6 +146,7 @@ function clearTransaction() {
   $('status').textContent = '';
   $('status').className = 'status';
   showPhoneMessage(null);
+  $('wayOut').hidden = true;
   $('again').hidden = true;
   $('txUser').hidden = true;
 }

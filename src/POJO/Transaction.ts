@@ -1,3 +1,4 @@
+import type { LinkTab } from '../platform/links';
 import type { Page } from '../platform/ui';
 import type { FullAuthenticator } from './FullAuthenticators';
 import type { Info } from './Info';
@@ -26,4 +27,6 @@ export interface Ending {
   readonly callBackLink: string;
   /** The transaction it ends, whose notices end with it. */
   readonly token: ScanToken;
+  /** The tab that handed the link over, which is told how the transaction ended. */
+  readonly linkTab?: LinkTab;
 }

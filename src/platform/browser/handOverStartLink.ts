@@ -1,4 +1,10 @@
-import { offerToRunningTab } from '../links/LinkHandOver';
+import {
+  linkOfferChannelName,
+  offerResendMs,
+  offerToRunningTab,
+  startOffer,
+  type PendingOffer,
+} from '../links/LinkHandOver';
 import type { StartAddress } from '../links/startLink';
 import { storeLockName } from '../sqlite/BrowserSqliteAccess';
 import { takeEarlyOffer } from './earlyStart';
@@ -28,18 +34,22 @@ export async function handOverStartLink(start: StartAddress): Promise<boolean> {
     early?.stop();
     return false;
   }
-  const handedOver = await offerToRunningTab(
-    start.link,
-    {
-      locks: navigator.locks,
-      openChannel: (name) => new BroadcastChannel(name),
-      storeLockName,
-      ackWaitMs: ACK_WAIT_MS,
-    },
-    early,
-  ).catch(() => false);
-  if (handedOver) {
-    showHandedOver();
+  const openChannel = (name: string) => new BroadcastChannel(name);
+  let offer: PendingOffer | undefined;
+  let handedOver = false;
+  try {
+    // Made here when the early script made none, so that the tab knows the id it hands over by.
+    offer = early ?? startOffer(openChannel, linkOfferChannelName, start.link, offerResendMs);
+    handedOver = await offerToRunningTab(
+      start.link,
+      { locks: navigator.locks, openChannel, storeLockName, ackWaitMs: ACK_WAIT_MS },
+      offer,
+    );
+  } catch {
+    // This tab runs the link itself.
+  }
+  if (handedOver && offer) {
+    showHandedOver(offer.id);
     return true;
   }
   prepareStart().store.prepare();

@@ -1,5 +1,13 @@
+import { isHandOverMessage, linkOfferChannelName, linkTabLockName } from '../links/LinkHandOver';
+
 export const handedOverText = '這筆交易已交給另一個已開啟的 ZELVO FIDO 分頁，請切換到該分頁繼續。';
 export const closeTabText = '關閉此分頁';
+/** Said once the browser has refused to let the tab close itself. */
+export const closeRefusedText = '此分頁無法自行關閉。交易結束時，結果會顯示在這裡。';
+/** The transaction's end, as the tab that ran it told it. */
+export function endedText(outcome: string): string {
+  return `交易結果：${outcome}`;
+}
 
 /** Colours of the message: 4.5:1 and more against their background in either scheme. */
 const SCHEMES = {
@@ -8,14 +16,20 @@ const SCHEMES = {
 } as const;
 
 /**
- * What a tab that handed its link over shows instead of the app. It closes itself at once where
- * the browser lets a script do so (a tab a script opened, such as a return link's); elsewhere its
- * button tries again and, if the browser still refuses, goes back to the page that opened the
- * link. Plain DOM, so that it can be shown before the interface is loaded.
+ * What a tab that handed its link over (under the offer `id`) shows instead of the app. It closes
+ * itself at once where the browser lets a script do so (a tab a script opened, such as a return
+ * link's); elsewhere its button tries again. A tab left open shows how the transaction ended
+ * when the tab that ran it says so: going back instead would find a site's page that has
+ * forgotten the transaction. The tab holds a lock while it is open, by which the tab that ran
+ * the link learns whether it has gone. Plain DOM, so that it can be shown before the interface is
+ * loaded.
  */
-export function showHandedOver(): void {
+export function showHandedOver(id: string): void {
   const root = document.getElementById('root');
   if (!root) return;
+  void navigator.locks
+    ?.request(linkTabLockName(id), () => new Promise<void>(() => undefined))
+    .catch(() => undefined);
   const dark = window.matchMedia?.('(prefers-color-scheme: dark)').matches === true;
   const colours = dark ? SCHEMES.dark : SCHEMES.light;
 
@@ -57,13 +71,28 @@ export function showHandedOver(): void {
     color: colours.buttonText,
     cursor: 'pointer',
   });
+  const status = document.createElement('p');
+  status.className = 'handed-over-status';
+  status.setAttribute('role', 'status');
+  status.style.cssText = 'margin:0;font-size:17px;line-height:1.6;text-align:center;';
+  status.style.color = colours.text;
+  let ended = false;
+
   close.addEventListener('click', () => {
     window.close();
-    // A tab the person opened cannot be closed by a script: back to where the link was.
-    if (!window.closed && history.length > 1) history.back();
+    // A tab the person opened cannot be closed by a script.
+    if (!window.closed && !ended) status.textContent = closeRefusedText;
   });
 
-  panel.append(message, close);
+  const channel = new BroadcastChannel(linkOfferChannelName);
+  channel.onmessage = (event: MessageEvent<unknown>) => {
+    const message = event.data;
+    if (!isHandOverMessage(message) || message.kind !== 'ended' || message.id !== id) return;
+    ended = true;
+    status.textContent = endedText(message.text);
+  };
+
+  panel.append(message, status, close);
   root.replaceChildren(panel);
   window.close();
 }

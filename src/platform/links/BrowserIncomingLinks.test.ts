@@ -2,8 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useJumpingClock } from '../testing/jumpingClock';
 import { BrowserIncomingLinks, type LaunchParamsLike } from './BrowserIncomingLinks';
 import {
+  ENDED_TEXT_MAX,
   isHandOverMessage,
   linkOfferChannelName,
+  linkTabLockName,
   offerLockName,
   offerToRunningTab,
   startOffer,
@@ -285,5 +287,58 @@ describe('a link handed over by a second tab', () => {
     await afterEverything(tab, channelName === linkOfferChannelName ? sender : undefined);
     expect(tab.received).toEqual([]);
     expect(locks.asked.filter((name) => !isProbeLock(name))).toEqual(['zelvo-links-receiver']);
+  });
+
+  describe('the tab it came from', () => {
+    /** A link offered by a tab that holds its own lock, as a handed-over tab does, and run. */
+    async function handedOver(locks: FakeLocks) {
+      const tab = runningTab(locks);
+      await expect.poll(() => locks.asked).toContain('zelvo-links-receiver');
+      const sender = openChannel(linkOfferChannelName);
+      const heard: unknown[] = [];
+      sender.onmessage = (event: MessageEvent<unknown>) => {
+        if (isHandOverMessage(event.data) && event.data.kind === 'ended') heard.push(event.data);
+      };
+      const id = crypto.randomUUID();
+      let leave = () => {};
+      void locks.request(linkTabLockName(id), () => new Promise<void>((r) => (leave = r)));
+      sender.postMessage({ kind: 'offer', id, link });
+      await expect.poll(() => tab.received).toEqual([link]);
+      return { tab, id, heard, leave: () => leave() };
+    }
+
+    it('is told how the transaction ended, under its own id, and is known to have gone once it has', async () => {
+      const locks = new FakeLocks();
+      const { tab, id, heard, leave } = await handedOver(locks);
+      const linkTab = tab.links.tabOf(new URL(link))!;
+      expect(linkTab).toBeDefined();
+      await expect(linkTab.gone()).resolves.toBe(false);
+      const long = '長'.repeat(ENDED_TEXT_MAX + 5);
+      linkTab.tell('驗證完成');
+      linkTab.tell(long);
+      await expect.poll(() => heard).toHaveLength(2);
+      expect(heard).toEqual([
+        { kind: 'ended', id, text: '驗證完成' },
+        { kind: 'ended', id, text: long.slice(0, ENDED_TEXT_MAX) },
+      ]);
+      leave();
+      await expect.poll(() => linkTab.gone()).toBe(true);
+    });
+
+    it('is none for a link this tab was started with, or launched with', async () => {
+      const locks = new FakeLocks();
+      const { tab } = await handedOver(locks);
+      expect(tab.links.tabOf(new URL(startHref))).toBeUndefined();
+      expect(tab.links.tabOf(new URL('zelvo://x?token=other&serverUrl=b'))).toBeUndefined();
+    });
+  });
+
+  it.each([
+    [{ kind: 'ended', id: crypto.randomUUID(), text: 'x'.repeat(ENDED_TEXT_MAX) }, true],
+    [{ kind: 'ended', id: crypto.randomUUID(), text: 'x'.repeat(ENDED_TEXT_MAX + 1) }, false],
+    [{ kind: 'ended', id: crypto.randomUUID() }, false],
+    [{ kind: 'ended', id: 'not-an-id', text: 'x' }, false],
+  ])('reads %j as a message of the hand-over: %s', (message, valid) => {
+    expect(isHandOverMessage(message)).toBe(valid);
   });
 });

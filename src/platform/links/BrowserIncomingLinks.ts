@@ -1,8 +1,10 @@
-import type { IncomingLinks, LinkSubscription } from './IncomingLinks';
+import type { IncomingLinks, LinkSubscription, LinkTab } from './IncomingLinks';
 import {
+  ENDED_TEXT_MAX,
   isHandOverMessage,
   keepLockIfFree,
   linkOfferChannelName,
+  linkTabLockName,
   offerLockName,
   type HandOverMessage,
 } from './LinkHandOver';
@@ -47,8 +49,27 @@ export class BrowserIncomingLinks implements IncomingLinks {
   private _launchSeen = false;
   /** Offers seen, by id: whether this tab runs the link, or undefined while it asks. */
   private readonly _offers = new Map<string, boolean | undefined>();
+  /** The offers this tab ran, by the link's address: the id its tab goes by. */
+  private readonly _offeredBy = new Map<string, string>();
 
   constructor(private readonly _env: LinkEnvironment) {}
+
+  tabOf(link: URL): LinkTab | undefined {
+    const id = this._offeredBy.get(link.href);
+    if (id === undefined) return undefined;
+    const { locks } = this._env;
+    return {
+      tell: (outcome) => {
+        const text = Array.from(outcome).slice(0, ENDED_TEXT_MAX).join('');
+        this._channel?.postMessage({ kind: 'ended', id, text } satisfies HandOverMessage);
+      },
+      gone: () =>
+        locks
+          .request(linkTabLockName(id), { ifAvailable: true }, (lock) => lock !== null)
+          .then((granted) => granted === true)
+          .catch(() => false),
+    };
+  }
 
   getInitialLink(): Promise<string | null> {
     return Promise.resolve(this._env.startLink);
@@ -82,6 +103,7 @@ export class BrowserIncomingLinks implements IncomingLinks {
         try {
           // The link's own tab is about to say to switch here; this tab asks to be in front.
           this._env.askFocus?.();
+          this._rememberTab(link, id);
           this._deliver(link);
         } finally {
           channel.postMessage({ kind: 'claimed', id } satisfies HandOverMessage);
@@ -108,6 +130,20 @@ export class BrowserIncomingLinks implements IncomingLinks {
     this._offers.set(id, granted);
     if (this._offers.size > REMEMBERED_OFFERS) {
       this._offers.delete(this._offers.keys().next().value as string);
+    }
+  }
+
+  private _rememberTab(link: string, id: string): void {
+    let href: string;
+    try {
+      href = new URL(link).href;
+    } catch {
+      return;
+    }
+    this._offeredBy.delete(href);
+    this._offeredBy.set(href, id);
+    if (this._offeredBy.size > REMEMBERED_OFFERS) {
+      this._offeredBy.delete(this._offeredBy.keys().next().value as string);
     }
   }
 

@@ -3,6 +3,14 @@ export interface LinkSubscription {
   cancel(): void;
 }
 
+/** The tab that handed a link over to this one, for as long as the link's transaction runs. */
+export interface LinkTab {
+  /** Tells it how the link's transaction ended, for it to show; best effort, says nothing back. */
+  tell(outcome: string): void;
+  /** Whether it has gone since it handed the link over: closed, or left for another page. */
+  gone(): Promise<boolean>;
+}
+
 /**
  * The links that open the app: the one it was started with, and those that arrive while it
  * runs.
@@ -18,4 +26,6 @@ export interface IncomingLinks {
    * as a FormatException instead, and the listening goes on.
    */
   listen(onLink: (link: URL | null) => void, onError: (error: Error) => void): LinkSubscription;
+  /** The tab that handed `link` over, when it came from another tab of the app. */
+  tabOf(link: URL): LinkTab | undefined;
 }

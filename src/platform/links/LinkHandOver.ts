@@ -8,11 +8,16 @@ export const linkOfferChannelName = 'zelvo-link-offers';
 /**
  * An offer is repeated under one id until its tab decides; a tab that has taken the offer's lock
  * (offerLockName) runs the link and says so with 'claimed', which only ends the offering tab's
- * wait early: the lock alone says which tab runs it.
+ * wait early: the lock alone says which tab runs it. Once the link's transaction has ended, the
+ * tab that ran it says how with 'ended', for the offering tab to show should it still be open.
  */
 export type HandOverMessage =
   | { readonly kind: 'offer'; readonly id: string; readonly link: string }
-  | { readonly kind: 'claimed'; readonly id: string };
+  | { readonly kind: 'claimed'; readonly id: string }
+  | { readonly kind: 'ended'; readonly id: string; readonly text: string };
+
+/** The longest outcome an 'ended' carries, in characters; a longer one is cut. */
+export const ENDED_TEXT_MAX = 300;
 
 /** The shape of crypto.randomUUID(): an id that can name a lock, and nothing else. */
 const OFFER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -22,7 +27,12 @@ export function isHandOverMessage(value: unknown): value is HandOverMessage {
   const message = value as Record<string, unknown>;
   if (typeof message.id !== 'string' || !OFFER_ID.test(message.id)) return false;
   return (
-    message.kind === 'claimed' || (message.kind === 'offer' && typeof message.link === 'string')
+    message.kind === 'claimed' ||
+    (message.kind === 'offer' && typeof message.link === 'string') ||
+    (message.kind === 'ended' &&
+      typeof message.text === 'string' &&
+      message.text.length <= 2 * ENDED_TEXT_MAX &&
+      Array.from(message.text).length <= ENDED_TEXT_MAX)
   );
 }
 
@@ -33,6 +43,14 @@ export function isHandOverMessage(value: unknown): value is HandOverMessage {
  */
 export function offerLockName(id: string): string {
   return `zelvo-link-offer:${id}`;
+}
+
+/**
+ * The lock a tab that handed its link over holds for as long as it shows that it did: free, the
+ * tab has gone (closed, or left for another page).
+ */
+export function linkTabLockName(id: string): string {
+  return `zelvo-link-tab:${id}`;
 }
 
 /** An offer being repeated on the channel. */

@@ -26,6 +26,7 @@ import { ExchangeCode, HttpUafExchange } from './HttpUafExchange';
 import { FakeUafExchange, refusedCode } from './testing/FakeUafExchange';
 import { ScriptedVerificationSheets } from './testing/ScriptedVerificationSheets';
 import { shownInfos } from './ShownInfos';
+import { locked } from './clientErrors';
 import { DebugOutput, StopPoints } from '../debug';
 import { RecordingDebugOutput } from '../debug/testing/RecordingDebugOutput';
 import { forgetSchedule } from './forgetSchedule';
@@ -181,8 +182,16 @@ describe('the pattern authenticator', () => {
     expect(await listed(client.getAuthFromClient(appId, 'amy'))).toMatchObject([
       { aaid: patternAaid, isRegistered: true },
     ]);
-    // Even the right pattern cannot open a key that is gone.
-    expect((await failure(authenticate())).code).toBe('5');
+    // A later sign-in says it is locked and how to get out, without asking for a pattern: the
+    // app would take "5" for a registration to remove on its own. A sheet asked for one would
+    // run out of answers and fail otherwise.
+    expect(await failure(authenticate())).toMatchObject({
+      code: 'locked',
+      message: locked().message,
+    });
+    expect(await store.get({ aaid: patternAaid, appId, userName: 'amy' })).toMatchObject({
+      locked: true,
+    });
 
     await client.startDeRegister(patternAaid, appId, 'amy', '', '');
     await register();
@@ -237,11 +246,7 @@ describe('the pattern authenticator', () => {
     expect(notices.told.map((t) => [t.serverUrl, t.token, t.notice])).toEqual([
       [serverUrl, `token-${tokens - 2}`, { outcome: 'cancelled' }],
       [serverUrl, `token-${tokens - 1}`, { outcome: 'locked' }],
-      [
-        serverUrl,
-        `token-${tokens}`,
-        { outcome: 'failed', message: '此帳號在本裝置沒有可用的驗證器。' },
-      ],
+      [serverUrl, `token-${tokens}`, { outcome: 'locked' }],
     ]);
   });
 

@@ -2,7 +2,7 @@ import { StopPoints } from '../debug';
 import { bytesEqual, encodeBase64Url, removalStatement, rpUrl, TEXT_PLAIN } from '@zelvo-fido/uaf';
 import { PlatformException } from '../fido/PlatformException';
 import type { Authenticator, AuthenticatorDescription } from './Authenticator';
-import { noAuthenticator, notShown, unsupported } from './clientErrors';
+import { locked, noAuthenticator, notShown, unsupported } from './clientErrors';
 import { ForgetNotes } from './ForgetNotes';
 import { shownInfos } from './ShownInfos';
 import { FidoCode, type AuthenticateReply } from '../fido/FidoChannelContract';
@@ -203,7 +203,10 @@ export class WebFidoClient implements FidoClient {
       const reply = await exchange.authenticate(serverUrl, token, userName, async (appId) => {
         if (!shownInfos.take({ serverUrl, appId, userName }, token)) throw notShown();
         const record = await store.get({ aaid, appId, userName });
-        const key = record && !record.locked ? await store.getKey(record.id) : undefined;
+        // Said as what it is, with the way out, rather than as a key gone missing: the app
+        // would take that for a registration to remove on its own.
+        if (record?.locked === true) throw locked();
+        const key = record ? await store.getKey(record.id) : undefined;
         if (record === undefined || key === undefined) throw noAuthenticator();
         // Kept so that the app, started again after a death, can tell whether the server
         // accepted this sign-in.

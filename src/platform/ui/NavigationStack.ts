@@ -68,6 +68,11 @@ export interface EntryOptions {
   readonly entrance?: 'fade' | 'none';
   /** Asked on the back key; false keeps the entry up. */
   readonly willPop?: () => boolean;
+  /**
+   * What the rotate notice says of the entry while it covers the app (a transaction waiting
+   * for the person, say); the topmost entry that has one is named.
+   */
+  readonly rotateNote?: ComponentChildren;
 }
 
 export class StackEntry {

@@ -1,4 +1,5 @@
 import { hydrate, render } from 'preact';
+import { useEffect, useReducer, useState } from 'preact/hooks';
 import { NavigatorHost } from './NavigatorHost';
 import type { NavigationStack } from './NavigationStack';
 
@@ -31,8 +32,52 @@ export function AppView({
         {options.rotateNotice.map((line) => (
           <p key={line}>{line}</p>
         ))}
+        <RotateNote navigator={navigator} />
       </main>
     </>
+  );
+}
+
+/** When the rotate notice covers the app: the media query of toolkit.css's notice. */
+const ROTATE_NOTICE_QUERY = '(min-aspect-ratio: 5/4) and (max-height: 699.98px)';
+
+/** Whether the rotate notice covers the app now; false until asked, as in a prerender. */
+function useRotateNoticeShown(): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const query = globalThis.matchMedia?.(ROTATE_NOTICE_QUERY);
+    if (!query) return;
+    const changed = () => setShown(query.matches);
+    changed();
+    query.addEventListener('change', changed);
+    return () => query.removeEventListener('change', changed);
+  }, []);
+  return shown;
+}
+
+/**
+ * What waits behind the rotate notice, named by the topmost entry that has a note: whatever
+ * came meanwhile (a link's transaction) is not left for the person to guess at. Drawn only while
+ * the notice covers the app, so that the page's text is said once, by the page or by the notice.
+ */
+function RotateNote({ navigator }: { navigator: NavigationStack }) {
+  const [, redraw] = useReducer<number, void>((count) => count + 1, 0);
+  const shown = useRotateNoticeShown();
+  useEffect(() => {
+    const stop = navigator.subscribe(redraw);
+    // A change between the drawing and the subscription.
+    redraw();
+    return stop;
+  }, [navigator]);
+  const note = shown
+    ? navigator.entries.findLast((entry) => entry.options.rotateNote !== undefined)?.options
+        .rotateNote
+    : undefined;
+  // Always present, so that a screen reader announces the note when it appears.
+  return (
+    <p className="tk-rotate-note" role="status">
+      {note}
+    </p>
   );
 }
 

@@ -1,0 +1,187 @@
+// Every way a transaction ends tells the person what happened and what to do next: the empty
+// home page, a locked registration, a declined link whose tab has gone, a tab that cannot close
+// itself, and a transaction that arrives while the phone is on its side.
+import type { BrowserContext, Page } from '@playwright/test';
+import { closeRefusedText, endedText } from '../src/platform/browser/showHandedOver';
+import { linkTabGoneText } from '../src/utils/linkTabTexts';
+import { locked } from '../src/platform/uafClient/clientErrors';
+import { hook, openApp, orgNames } from './app';
+import { appOrigin, drawPattern, expect, test } from './fixtures';
+import { closingMessage, sheet, type Finger } from './hand';
+
+const emptyHint = '掃描網站上的 QR 碼即可新增';
+const siteWayOut = '請在手機 App 的「操作記錄」頁刪除這個認證器，再以手機註冊。';
+const wrong = [2, 5, 4, 1];
+
+test('the empty home page says how an organisation is added, and a registration replaces it', async ({
+  tabs,
+  userName: name,
+}) => {
+  const { app } = tabs;
+  await openApp(app);
+  await expect(app.getByText(emptyHint)).toBeVisible();
+  await tabs.register(name);
+  await expect(orgNames(app)).toHaveCount(1);
+  await expect(app.getByText(emptyHint)).toBeHidden();
+  // The list read again after a restart still shows it, and still no hint.
+  await app.reload();
+  await expect(orgNames(app)).toHaveCount(1);
+  await expect(app.getByText(emptyHint)).toBeHidden();
+  expect((await hook(app, 'dumpStore')).Org).toHaveLength(1);
+});
+
+test('a locked registration says so with the way out, deletes nothing, and returns to the site', async ({
+  context,
+  tabs,
+  userName: name,
+}) => {
+  const { app, hand, site } = tabs;
+  const lockText = locked().message;
+  await tabs.register(name);
+  await tabs.signIn(name);
+  for (let left = 4; left >= 1; left--) {
+    await hand.draw(wrong);
+    await expect(sheet(app).getByRole('alert')).toHaveText(`圖形錯誤，還可再試 ${left} 次。`);
+  }
+  await hand.draw(wrong);
+  await closingMessage(app, hand, lockText);
+  await expect(site.getByRole('status')).toHaveText('已鎖定');
+
+  // The next sign-in asks for no pattern: it says at once that the registration is locked.
+  await tabs.signIn(name);
+  const returned = context.waitForEvent('page');
+  await closingMessage(app, hand, lockText);
+  await expect(app.getByText('無驗證器可用。')).toBeHidden();
+  const back = await returned;
+  await expect(back.getByRole('status')).toHaveText('已鎖定');
+  await expect(back.getByText(siteWayOut)).toBeVisible();
+  await expect(back.getByRole('button', { name: '再試一次' })).toBeHidden();
+  await expect(site.getByRole('status')).toHaveText('已鎖定');
+  await expect(site.getByText(siteWayOut)).toBeVisible();
+
+  // Nothing was deleted on the app's own: the registration waits for the person on the log page.
+  await app.bringToFront();
+  await expect(orgNames(app)).toHaveCount(1);
+  const store = await hook(app, 'dumpStore');
+  expect(store.Register).toHaveLength(1);
+  expect(tabs.registrationsOf(name)).toHaveLength(1);
+});
+
+/**
+ * A running tab answers a hand-over at once when idle; a loaded machine must not make that a
+ * race against the offering tab's wait.
+ */
+async function patientHandOver(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    (globalThis as { zelvoE2eAckWaitMs?: number }).zelvoE2eAckWaitMs = 20_000;
+  });
+}
+
+/** Fills the site's form, taps `button`, then follows "在 App 中開啟" in the same tab. */
+async function startAndFollow(site: Page, hand: Finger, button: string, name: string) {
+  await site.getByLabel('使用者名稱').fill(name);
+  await hand.tap(site.getByRole('button', { name: button }));
+  const link = site.getByRole('link', { name: '在 App 中開啟' });
+  await expect(link).toBeVisible();
+  await hand.tap(link);
+}
+
+/** Registers `name` in the site's own tab, which becomes the app's; the site comes back beside it. */
+async function registeredInSiteTab(
+  site: Page,
+  fingerOn: (page: Page) => Promise<Finger>,
+  name: string,
+) {
+  const context = site.context();
+  await startAndFollow(site, await fingerOn(site), '以手機註冊', name);
+  const app = site;
+  await app.waitForURL(`${appOrigin}/**`);
+  await app.waitForFunction(() => 'zelvoE2e' in window);
+  await hook(app, 'patternRounds', 1_000);
+  const hand = await fingerOn(app);
+  await hand.tap(app.getByRole('button', { name: '是' }));
+  await drawPattern(app, hand, '至少連接 4 個點');
+  await drawPattern(app, hand, '請再畫一次相同的圖形');
+  const returned = context.waitForEvent('page');
+  await closingMessage(app, hand, '註冊完成');
+  const back = await returned;
+  await expect(back.getByRole('status')).toHaveText('已註冊');
+  return { app, hand, back };
+}
+
+test('"否" on a link whose tab handed over and closed names the site to go back to', async ({
+  context,
+  site,
+  fingerOn,
+  rp,
+  userName: name,
+}) => {
+  await patientHandOver(context);
+  const { app, hand, back } = await registeredInSiteTab(site, fingerOn, name);
+  // The return page, opened by the app, hands its sign-in over and closes itself: no tab of the
+  // site is left.
+  const closed = back.waitForEvent('close', { timeout: 20_000 });
+  await startAndFollow(back, await fingerOn(back), '以手機登入', name);
+  await closed;
+  await expect.poll(() => context.pages().filter((p) => !p.isClosed()).length).toBe(1);
+  await app.bringToFront();
+  await hand.tap(app.getByRole('button', { name: '否' }));
+  const message = app.getByRole('alertdialog', { name: 'Message' });
+  await expect(message).toContainText(linkTabGoneText(new URL(rp.serverUrl).host));
+  await hand.tap(message.getByRole('button', { name: '確認' }));
+  await expect(app.getByRole('button', { name: '掃描QRCode' })).toBeVisible();
+  await expect(orgNames(app)).toHaveCount(1);
+});
+
+test('a tab that cannot close itself stays, and shows how the transaction ended', async ({
+  context,
+  site,
+  fingerOn,
+  rp,
+  userName: name,
+}) => {
+  await patientHandOver(context);
+  const { app, hand } = await registeredInSiteTab(site, fingerOn, name);
+  // A tab the person opened and then followed the site's link in: no script may close it.
+  const tab = await context.newPage();
+  await tab.goto(rp.serverUrl);
+  const tabHand = await fingerOn(tab);
+  await startAndFollow(tab, tabHand, '以手機登入', name);
+  await expect(tab.getByRole('alert')).toContainText('請切換到該分頁');
+  await tabHand.tap(tab.getByRole('button', { name: '關閉此分頁' }));
+  await expect(tab.getByRole('status')).toHaveText(closeRefusedText);
+  expect(new URL(tab.url()).origin).toBe(appOrigin);
+
+  await app.bringToFront();
+  await hand.tap(app.getByRole('button', { name: '是' }));
+  await drawPattern(app, hand, '請畫出解鎖圖形');
+  await closingMessage(app, hand, '驗證完成');
+  await expect(tab.getByRole('status')).toHaveText(endedText('驗證完成'));
+  expect(new URL(tab.url()).origin).toBe(appOrigin);
+  await tab.close();
+});
+
+test('a transaction that arrives while the phone is on its side is named on the rotate notice', async ({
+  tabs,
+  userName: name,
+}) => {
+  const { app, hand } = tabs;
+  const upright = test.info().project.use.viewport!;
+  await app.setViewportSize({ width: upright.height, height: upright.width });
+  await tabs.start('以手機註冊', name);
+  const notice = app.locator('.tk-rotate-notice');
+  await expect(notice).toContainText('請將手機轉為直向');
+  const note = notice.getByRole('status');
+  await expect(note).toContainText('有一筆交易等您確認：');
+  await expect(note).toContainText(/您是否正在註冊\S/);
+  await expect(app.getByRole('button', { name: '是' })).toBeHidden();
+
+  // Upright, the question itself; once answered, the notice names nothing any more.
+  await app.setViewportSize(upright);
+  await expect(notice).toBeHidden();
+  await hand.tap(app.getByRole('button', { name: '否' }));
+  await expect(app.getByRole('button', { name: '掃描QRCode' })).toBeVisible();
+  await app.setViewportSize({ width: upright.height, height: upright.width });
+  await expect(notice).toContainText('請將手機轉為直向');
+  await expect(note).toHaveText('');
+});

@@ -1,34 +1,15 @@
-// Every way a transaction ends tells the person what happened and what to do next: the empty
-// home page, a locked registration, a declined link whose tab has gone, a tab that cannot close
-// itself, and a transaction that arrives while the phone is on its side.
+// Every way a transaction ends tells the person what happened and what to do next: a locked
+// registration, a tab that cannot close itself, and a transaction that arrives while the phone is
+// on its side.
 import type { BrowserContext, Page } from '@playwright/test';
 import { closeRefusedText, endedText } from '../src/platform/browser/showHandedOver';
-import { linkTabGoneText } from '../src/utils/linkTabTexts';
 import { locked } from '../src/platform/uafClient/clientErrors';
-import { hook, openApp, orgNames } from './app';
+import { hook, orgNames } from './app';
 import { appOrigin, drawPattern, expect, test } from './fixtures';
 import { closingMessage, sheet, type Finger } from './hand';
 
-const emptyHint = '掃描網站上的 QR 碼即可新增';
 const siteWayOut = '請在手機 App 的「操作記錄」頁刪除這個認證器，再以手機註冊。';
 const wrong = [2, 5, 4, 1];
-
-test('the empty home page says how an organisation is added, and a registration replaces it', async ({
-  tabs,
-  userName: name,
-}) => {
-  const { app } = tabs;
-  await openApp(app);
-  await expect(app.getByText(emptyHint)).toBeVisible();
-  await tabs.register(name);
-  await expect(orgNames(app)).toHaveCount(1);
-  await expect(app.getByText(emptyHint)).toBeHidden();
-  // The list read again after a restart still shows it, and still no hint.
-  await app.reload();
-  await expect(orgNames(app)).toHaveCount(1);
-  await expect(app.getByText(emptyHint)).toBeHidden();
-  expect((await hook(app, 'dumpStore')).Org).toHaveLength(1);
-});
 
 test('a locked registration says so with the way out, deletes nothing, and returns to the site', async ({
   context,
@@ -108,30 +89,6 @@ async function registeredInSiteTab(
   await expect(back.getByRole('status')).toHaveText('已註冊');
   return { app, hand, back };
 }
-
-test('"否" on a link whose tab handed over and closed names the site to go back to', async ({
-  context,
-  site,
-  fingerOn,
-  rp,
-  userName: name,
-}) => {
-  await patientHandOver(context);
-  const { app, hand, back } = await registeredInSiteTab(site, fingerOn, name);
-  // The return page, opened by the app, hands its sign-in over and closes itself: no tab of the
-  // site is left.
-  const closed = back.waitForEvent('close', { timeout: 20_000 });
-  await startAndFollow(back, await fingerOn(back), '以手機登入', name);
-  await closed;
-  await expect.poll(() => context.pages().filter((p) => !p.isClosed()).length).toBe(1);
-  await app.bringToFront();
-  await hand.tap(app.getByRole('button', { name: '否' }));
-  const message = app.getByRole('alertdialog', { name: 'Message' });
-  await expect(message).toContainText(linkTabGoneText(new URL(rp.serverUrl).host));
-  await hand.tap(message.getByRole('button', { name: '確認' }));
-  await expect(app.getByRole('button', { name: '掃描QRCode' })).toBeVisible();
-  await expect(orgNames(app)).toHaveCount(1);
-});
 
 test('a tab that cannot close itself stays, and shows how the transaction ended', async ({
   context,

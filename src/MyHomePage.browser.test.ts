@@ -196,7 +196,7 @@ describe('the home page under a link’s transaction', () => {
       openHome();
       await expect.poll(() => links.listening).toBe(1);
       const told: string[] = [];
-      const tab = { tell: (text: string) => told.push(text), gone: () => Promise.resolve(false) };
+      const tab = { tell: (text: string) => told.push(text) };
       links.sendFromTab('x://h?token=t&serverUrl=s&callBackLink=b', tab);
       await expect
         .poll(() => names())

@@ -33,8 +33,6 @@ export const homeTexts = {
   pageUnavailable: '無法開啟此頁面，請稍後再試。',
   /** This tab was reloaded or left while a transaction was shown; its token went with the page. */
   interrupted: '上一筆交易因頁面重新載入而中斷，請回到網站重新開始。',
-  /** The list is empty: how an organisation comes to be listed. */
-  empty: '掃描網站上的 QR 碼即可新增',
 } as const;
 
 /** The home page: the first page of the stack, where every use of the app begins and ends. */
@@ -49,8 +47,6 @@ export class MyHomePageState extends PageState {
   _linkSubscription: LinkSubscription | undefined;
   /** The store is held by another tab, and its opening is waiting for that tab to let go. */
   _waitingForOtherTab = false;
-  /** Whether a reading of the store has completed, so that an empty list means an empty store. */
-  _listRead = false;
   private _stopWatching: (() => void) | undefined;
   private _stopWatchingWait: (() => void) | undefined;
   private _reading: Promise<void> | undefined;
@@ -252,7 +248,6 @@ export class MyHomePageState extends PageState {
     const items = orgs.map((org) => new OrgItem(org.orgName, () => this._openOperateLog(org)));
     this.setState(() => {
       this._orgItems = items;
-      this._listRead = true;
       this._waitingForOtherTab = false;
     });
   }
@@ -327,9 +322,6 @@ export class MyHomePageState extends PageState {
               </>
             )}
           </p>
-          {this._listRead && this._orgItems.length === 0 && (
-            <p className="home-empty">{homeTexts.empty}</p>
-          )}
           <ul className="home-orgs" aria-label="已註冊的組織">
             {this._orgItems.map((item, index) => item.build(index))}
           </ul>

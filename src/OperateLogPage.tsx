@@ -54,6 +54,8 @@ export class _OperateLogPageState extends PageState {
   _fullAuthenticators: FullAuthenticator[] = [];
   /** Keys removed here whose site could never be told: it may still hold them. */
   _untold: { readonly label: string; readonly host: string }[] = [];
+  /** What the reading of the organisation's registrations gave, empty included; unset before. */
+  _registerUsers: Row[] | undefined = undefined;
   /**
    * Counts the selections of a user. Each load remembers the count it started under and is set
    * aside when a later selection came since, so that whatever order the client and the store
@@ -86,6 +88,7 @@ export class _OperateLogPageState extends PageState {
       return;
     }
     if (!this.mounted) return;
+    this._registerUsers = rows;
     if (rows.length === 0) return;
     this._userMenuItems = [];
     for (const row of rows) {

@@ -25,7 +25,7 @@ import { NavigationStack } from './platform/ui/NavigationStack';
 import type { Page } from './platform/ui/Page';
 import { resetStore } from './DB/testing/resetStore';
 import type { LinkTab } from './platform/links';
-import { declinedText, linkTabGoneText } from './utils/linkTabTexts';
+import { declinedText } from './utils/linkTabTexts';
 
 // A cold SQLite worker on a loaded machine can take seconds to answer its first statement.
 const bound = { timeout: 30_000 };
@@ -743,15 +743,11 @@ describe('two transactions at once', () => {
 });
 
 describe('a link handed over by another tab', () => {
-  /** The tab a link came from: what it was told, and whether it has gone. */
+  /** The tab a link came from: what it was told. */
   class TabDouble implements LinkTab {
     readonly told: string[] = [];
-    constructor(readonly answer: Promise<boolean>) {}
     tell(outcome: string): void {
       this.told.push(outcome);
-    }
-    gone(): Promise<boolean> {
-      return this.answer;
     }
   }
 
@@ -761,26 +757,17 @@ describe('a link handed over by another tab', () => {
     channel.answer('getAuthFromPolicy', authenticators(['0D7C#0001', true]));
   });
 
-  it.each([
-    ['gone', true, ['Home', 'MessageDialog']],
-    ['still open', false, ['Home']],
-  ])(
-    '"否" tells the tab it was declined; with the tab %s the home page says where to go back to',
-    async (_case, gone, after) => {
-      const tab = new TabDouble(Promise.resolve(gone));
-      ProcessFlow.startedByLink(back, tab);
-      await dispatch(info('Auth'), token(back));
-      confirmPage()._answer(false);
-      expect(tab.told).toEqual([declinedText]);
-      // The flow's own wait for the answer was made first, and so resumes first.
-      await tab.answer;
-      expect(names()).toEqual(after);
-      if (gone) expect(message()).toBe(linkTabGoneText('site.example:8443'));
-    },
-  );
+  it('"否" tells the tab it was declined, and goes straight home as ever', async () => {
+    const tab = new TabDouble();
+    ProcessFlow.startedByLink(back, tab);
+    await dispatch(info('Auth'), token(back));
+    confirmPage()._answer(false);
+    expect(tab.told).toEqual([declinedText]);
+    expect(names()).toEqual(['Home']);
+  });
 
   it('hears the closing message, and nothing of a transaction that comes later', async () => {
-    const tab = new TabDouble(Promise.resolve(true));
+    const tab = new TabDouble();
     ProcessFlow.startedByLink('', tab);
     channel.answer('startAuthenticate', null);
     await dispatch(info('Auth'));
@@ -790,7 +777,6 @@ describe('a link handed over by another tab', () => {
     // A QR code's transaction next: its decline is no business of the link's tab.
     await dispatch(info('Auth'));
     confirmPage()._answer(false);
-    await tab.answer;
     expect(tab.told).toEqual(['驗證完成']);
     expect(names()).toEqual(['Home']);
   });

@@ -17,8 +17,7 @@ import type { Page } from './platform/ui';
 import { DialogUtil } from './utils/DialogUtil';
 import { DEREGISTER_FAILURE, failureText } from './utils/failureText';
 import type { Ending, Transaction } from './POJO/Transaction';
-import { declinedText, linkTabGoneText } from './utils/linkTabTexts';
-import { requestOrigin } from './utils/requestOrigin';
+import { declinedText } from './utils/linkTabTexts';
 import { returnLinkForLog, returnLinkWithCode } from './utils/returnCode';
 
 /**
@@ -197,21 +196,6 @@ export class ProcessFlow {
     notices.tell(token.serverUrl, token.token, { outcome: 'declined' });
     notices.end(token);
     ending.linkTab?.tell(declinedText);
-    void ProcessFlow._sayWhereToStartAgain(transaction);
-  }
-
-  /**
-   * Once declined, a link whose tab has closed (or left) leaves the person on the home page with
-   * no site to go back to: a message names it, unless something else has come up meanwhile.
-   */
-  private static async _sayWhereToStartAgain(transaction: Transaction): Promise<void> {
-    const { token, ending, context } = transaction;
-    if (ending.linkTab === undefined || !(await ending.linkTab.gone())) return;
-    const { navigator } = context;
-    const home = navigator.entries[0];
-    if (home === undefined || navigator.top !== home || !home.page.mounted) return;
-    const site = requestOrigin(token.callBackLink) ?? requestOrigin(token.serverUrl);
-    DialogUtil.showMessageDialog(home.page, linkTabGoneText(site?.host));
   }
 
   static _doRegisterORAuthenticate(transaction: Transaction, aaid: string): void {

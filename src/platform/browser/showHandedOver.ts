@@ -1,4 +1,4 @@
-import { isHandOverMessage, linkOfferChannelName, linkTabLockName } from '../links/LinkHandOver';
+import { isHandOverMessage, linkOfferChannelName } from '../links/LinkHandOver';
 
 export const handedOverText = '這筆交易已交給另一個已開啟的 ZELVO FIDO 分頁，請切換到該分頁繼續。';
 export const closeTabText = '關閉此分頁';
@@ -20,16 +20,11 @@ const SCHEMES = {
  * itself at once where the browser lets a script do so (a tab a script opened, such as a return
  * link's); elsewhere its button tries again. A tab left open shows how the transaction ended
  * when the tab that ran it says so: going back instead would find a site's page that has
- * forgotten the transaction. The tab holds a lock while it is open, by which the tab that ran
- * the link learns whether it has gone. Plain DOM, so that it can be shown before the interface is
- * loaded.
+ * forgotten the transaction. Plain DOM, so that it can be shown before the interface is loaded.
  */
 export function showHandedOver(id: string): void {
   const root = document.getElementById('root');
   if (!root) return;
-  void navigator.locks
-    ?.request(linkTabLockName(id), () => new Promise<void>(() => undefined))
-    .catch(() => undefined);
   const dark = window.matchMedia?.('(prefers-color-scheme: dark)').matches === true;
   const colours = dark ? SCHEMES.dark : SCHEMES.light;
 

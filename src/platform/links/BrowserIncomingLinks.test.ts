@@ -5,7 +5,6 @@ import {
   ENDED_TEXT_MAX,
   isHandOverMessage,
   linkOfferChannelName,
-  linkTabLockName,
   offerLockName,
   offerToRunningTab,
   startOffer,
@@ -290,7 +289,7 @@ describe('a link handed over by a second tab', () => {
   });
 
   describe('the tab it came from', () => {
-    /** A link offered by a tab that holds its own lock, as a handed-over tab does, and run. */
+    /** A link offered by another tab, and run. */
     async function handedOver(locks: FakeLocks) {
       const tab = runningTab(locks);
       await expect.poll(() => locks.asked).toContain('zelvo-links-receiver');
@@ -300,19 +299,16 @@ describe('a link handed over by a second tab', () => {
         if (isHandOverMessage(event.data) && event.data.kind === 'ended') heard.push(event.data);
       };
       const id = crypto.randomUUID();
-      let leave = () => {};
-      void locks.request(linkTabLockName(id), () => new Promise<void>((r) => (leave = r)));
       sender.postMessage({ kind: 'offer', id, link });
       await expect.poll(() => tab.received).toEqual([link]);
-      return { tab, id, heard, leave: () => leave() };
+      return { tab, id, heard };
     }
 
-    it('is told how the transaction ended, under its own id, and is known to have gone once it has', async () => {
+    it('is told how the transaction ended, under its own id', async () => {
       const locks = new FakeLocks();
-      const { tab, id, heard, leave } = await handedOver(locks);
+      const { tab, id, heard } = await handedOver(locks);
       const linkTab = tab.links.tabOf(new URL(link))!;
       expect(linkTab).toBeDefined();
-      await expect(linkTab.gone()).resolves.toBe(false);
       const long = '長'.repeat(ENDED_TEXT_MAX + 5);
       linkTab.tell('驗證完成');
       linkTab.tell(long);
@@ -321,8 +317,6 @@ describe('a link handed over by a second tab', () => {
         { kind: 'ended', id, text: '驗證完成' },
         { kind: 'ended', id, text: long.slice(0, ENDED_TEXT_MAX) },
       ]);
-      leave();
-      await expect.poll(() => linkTab.gone()).toBe(true);
     });
 
     it('is none for a link this tab was started with, or launched with', async () => {

@@ -4,7 +4,6 @@ import {
   isHandOverMessage,
   keepLockIfFree,
   linkOfferChannelName,
-  linkTabLockName,
   offerLockName,
   type HandOverMessage,
 } from './LinkHandOver';
@@ -57,17 +56,11 @@ export class BrowserIncomingLinks implements IncomingLinks {
   tabOf(link: URL): LinkTab | undefined {
     const id = this._offeredBy.get(link.href);
     if (id === undefined) return undefined;
-    const { locks } = this._env;
     return {
       tell: (outcome) => {
         const text = Array.from(outcome).slice(0, ENDED_TEXT_MAX).join('');
         this._channel?.postMessage({ kind: 'ended', id, text } satisfies HandOverMessage);
       },
-      gone: () =>
-        locks
-          .request(linkTabLockName(id), { ifAvailable: true }, (lock) => lock !== null)
-          .then((granted) => granted === true)
-          .catch(() => false),
     };
   }
 

@@ -7,8 +7,6 @@ export interface LinkSubscription {
 export interface LinkTab {
   /** Tells it how the link's transaction ended, for it to show; best effort, says nothing back. */
   tell(outcome: string): void;
-  /** Whether it has gone since it handed the link over: closed, or left for another page. */
-  gone(): Promise<boolean>;
 }
 
 /**

@@ -45,14 +45,6 @@ export function offerLockName(id: string): string {
   return `zelvo-link-offer:${id}`;
 }
 
-/**
- * The lock a tab that handed its link over holds for as long as it shows that it did: free, the
- * tab has gone (closed, or left for another page).
- */
-export function linkTabLockName(id: string): string {
-  return `zelvo-link-tab:${id}`;
-}
-
 /** An offer being repeated on the channel. */
 export interface PendingOffer {
   readonly id: string;

@@ -8,6 +8,7 @@
 // text in px: a larger root font size would leave nearly all of it as it was and prove nothing.
 import type { Page } from '@playwright/test';
 import { expectNoAxeViolations } from './axe';
+import { cameraTest, openScanPage } from './cameraTest';
 import { expect, test } from './fixtures';
 import { untilSettled } from './hand';
 import { walk, type Stop } from './walk';
@@ -45,7 +46,7 @@ function faults(page: Page): Promise<string[]> {
     };
 
     const controls = [
-      ...top.querySelectorAll('button, a[href], input, select, textarea, [role="menuitem"]'),
+      ...top.querySelectorAll('button, a[href], input, label, select, textarea, [role="menuitem"]'),
     ].filter(shown);
     for (const control of controls) {
       // Scrolled to, as a person would: then wholly on the screen, and what a finger there touches.
@@ -101,14 +102,21 @@ function faults(page: Page): Promise<string[]> {
   });
 }
 
+// The scan page, its camera reading a code that is no request, so that its note shows too.
+const cameraLook = cameraTest({ scenes: () => [{ code: 'not a request', seconds: 5 }] });
+
+function use(row: Row) {
+  return {
+    viewport: { width: row.width / row.zoom, height: row.height / row.zoom },
+    deviceScaleFactor: 2 * row.zoom,
+    colorScheme: row.scheme,
+  };
+}
+
 for (const row of rows) {
   const label = `${row.width}x${row.height}, text at ${row.zoom * 100}%, ${row.scheme}`;
   test.describe(label, () => {
-    test.use({
-      viewport: { width: row.width / row.zoom, height: row.height / row.zoom },
-      deviceScaleFactor: 2 * row.zoom,
-      colorScheme: row.scheme,
-    });
+    test.use(use(row));
 
     test('every page, dialog and sheet can be read and used', async ({ tabs, userName }) => {
       // A registration, a sign-in and a transfer, with a look at every stop.
@@ -135,4 +143,23 @@ for (const row of rows) {
       await expectNoAxeViolations(site);
     });
   });
+}
+
+for (const row of rows) {
+  cameraLook.describe(
+    `${row.width}x${row.height}, text at ${row.zoom * 100}%, ${row.scheme}`,
+    () => {
+      cameraLook.use(use(row));
+
+      cameraLook('the scan page can be read and used', async ({ page }) => {
+        await openScanPage(page);
+        await expect(
+          page.getByRole('status').filter({ hasText: '請掃描正確的QRcode。' }),
+        ).toBeVisible();
+        await untilSettled(page);
+        await expectNoAxeViolations(page);
+        expect(await faults(page)).toEqual([]);
+      });
+    },
+  );
 }

@@ -77,7 +77,7 @@ export class PatternSheetState extends PageState {
         <p className="fido-sheet-requester">
           網站：<bdi className="fido-sheet-host">{drawableText(requester.host)}</bdi>
         </p>
-        <p className="fido-sheet-requester tk-two-lines">
+        <p className="fido-sheet-requester">
           帳號：<bdi>{drawableText(requester.userName)}</bdi>
         </p>
         <p className="fido-sheet-prompt">{this.prompt}</p>

@@ -8,6 +8,7 @@ import type { PageState } from './PageState';
 import { SettledContext, useSettling } from './settle';
 import { useBackKey } from './useBackKey';
 import { useFocusBefore } from './useFocusBefore';
+import './tokens.css';
 import './toolkit.css';
 
 /** Draws the navigation stack: every entry in order, the top one interactive. */

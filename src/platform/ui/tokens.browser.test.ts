@@ -1,17 +1,17 @@
 import { describe, expect, test } from 'vitest';
 
-// The toolkit's style sheet names every colour of the app; the pages' sheets only use those
-// names, so that another scheme is a change of the toolkit's values alone. Whether a word of a
+// The toolkit's tokens name every colour of the app; every other sheet, the toolkit's own rules
+// included, only uses those names, so that another scheme is a change of the tokens' values alone. Whether a word of a
 // value is a colour is the browser's own judgement, so that every notation counts: hex, rgb(),
 // hsl(), oklch(), color-mix() and each named colour.
-const toolkitPath = '/src/platform/ui/toolkit.css';
+const tokensPath = '/src/platform/ui/tokens.css';
 const sheets = import.meta.glob<string>('/src/**/*.css', {
   query: '?raw',
   import: 'default',
   eager: true,
 });
-const toolkit = sheets[toolkitPath]!;
-const pageSheets = Object.entries(sheets).filter(([path]) => path !== toolkitPath);
+const tokens = sheets[tokensPath]!;
+const pageSheets = Object.entries(sheets).filter(([path]) => path !== tokensPath);
 
 /** Not colours of their own: they take another colour, or none. */
 const allowedWords = new Set([
@@ -134,7 +134,7 @@ test('the pages draw in the toolkit colours alone', () => {
 test("every toolkit colour a style sheet names is one of the toolkit's", () => {
   // A misspelt name would not fail: the declaration would quietly fall back to no colour at all.
   const defined = new Set(
-    [...withoutComments(toolkit).matchAll(/(--tk-[-\w]+)\s*:/g)].map((m) => m[1]),
+    [...withoutComments(tokens).matchAll(/(--tk-[-\w]+)\s*:/g)].map((m) => m[1]),
   );
   const unknown = Object.entries(sheets).flatMap(([path, css]) =>
     [...withoutComments(css).matchAll(/var\(\s*(--tk-[-\w]+)/g)]

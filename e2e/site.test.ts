@@ -49,8 +49,9 @@ async function startOn(page: Page, button: string, userName: string) {
   await page.getByLabel('使用者名稱').fill(userName);
   await page.getByRole('button', { name: button }).click();
   const link = appLinkOf(page);
-  await expect(link).toBeInViewport();
-  await expect(page.getByRole('img', { name: /QR/ })).toBeInViewport();
+  // Whole: a code cut by the fold may not scan, and a link half in view seems not to be there.
+  await expect(link).toBeInViewport({ ratio: 1 });
+  await expect(page.getByRole('img', { name: /QR/ })).toBeInViewport({ ratio: 1 });
   return (await link.getAttribute('href'))!;
 }
 
@@ -85,7 +86,7 @@ for (const reducedMotion of ['no-preference', 'reduce'] as const) {
     await page.getByLabel('顯示名稱').scrollIntoViewIfNeeded();
     await actAsPhone(link, (r) => auth.register(r));
     await expect(page.getByRole('status')).toHaveText('已註冊');
-    await expect(page.getByRole('status')).toBeInViewport();
+    await expect(page.getByRole('status')).toBeInViewport({ ratio: 1 });
   });
 }
 
@@ -104,7 +105,8 @@ test('a transfer: its code and link, its outcome and its return tab are in view'
     await page.getByLabel('收款帳號末四碼').fill('5678');
     await page.getByRole('button', { name: '以手機核准轉帳' }).click();
     const link = page.locator('#transferLink');
-    await expect(link).toBeInViewport();
+    await expect(link).toBeInViewport({ ratio: 1 });
+    await expect(page.locator('#transferQr')).toBeInViewport({ ratio: 1 });
     return (await link.getAttribute('href'))!;
   };
   const back = await actAsPhone(await ask(), (r) => auth.authenticate(r));
@@ -118,6 +120,7 @@ test('a transfer: its code and link, its outcome and its return tab are in view'
   await expect(returned.locator('#transferStatus')).toHaveText('已核准：');
   await expect(returned.locator('#transferStatus')).toBeInViewport();
   await expect(returned.locator('#transferText')).toBeInViewport();
+  await expect(returned.getByRole('button', { name: '以手機核准轉帳' })).toBeHidden();
   await returned.close();
 
   // A lock has the sign-in's way out, and it is in view too.

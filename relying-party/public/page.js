@@ -26,6 +26,16 @@ const RETRY = ['declined', 'cancelled', 'failed', 'expired'];
 const WAY_OUT = { locked: TEXT.lockedWayOut };
 const ENDED = ['registered', 'authenticated', 'deregistered', 'notThisBrowser', 'locked', ...RETRY];
 
+/**
+ * Brings what just appeared into view: on a small screen the outcome, or the code and link, may
+ * land below the fold, where nothing seems to have happened. Smooth unless the person asked for
+ * less motion. Screen readers hear it from the status line, the page's one live region.
+ */
+function reveal(el) {
+  const reduce = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  el.scrollIntoView({ block: 'start', behavior: reduce ? 'auto' : 'smooth' });
+}
+
 let polling = null;
 // The transaction the page follows now: a tick of an earlier one, still waiting for its answer
 // when a new one starts, shows nothing and stops.
@@ -89,8 +99,9 @@ function show(status) {
   $('pending').hidden = ended || !$('qr').getAttribute('src');
   $('again').hidden = !(RETRY.includes(status.state) && last !== null);
   if (ended) {
-    $('transaction').scrollIntoView({ block: 'start' });
-    if (status.state === 'authenticated') void showSession();
+    reveal($('transaction'));
+    // A sign-in gives a session; a removal may have taken the account's last key, and its session.
+    if (status.state === 'authenticated' || status.state === 'deregistered') void showSession();
   }
   return ended;
 }
@@ -110,6 +121,7 @@ async function showSession() {
     $('session').hidden = !userName;
     signedIn = userName ?? null;
     $('remove').hidden = !userName;
+    $('signOut').hidden = !userName;
     document.dispatchEvent(new CustomEvent('rp-session', { detail: { userName } }));
   } catch {
     // Shown again after the next sign-in.
@@ -182,7 +194,7 @@ async function start(op, userName, displayName) {
     $('pending').hidden = false;
     $('transaction').hidden = false;
     show({ state: 'waiting' });
-    $('transaction').scrollIntoView({ block: 'start' });
+    reveal($('transaction'));
     follow(body.id);
   } catch {
     error.textContent = '無法連線到伺服器';
@@ -207,6 +219,24 @@ $('login').addEventListener('click', onTap('Auth'));
 $('remove').addEventListener('click', (event) => {
   if (starting || event.detail > 1 || signedIn === null) return;
   void start('Dereg', signedIn, '');
+});
+$('signOut').addEventListener('click', async (event) => {
+  if (starting || event.detail > 1) return;
+  $('signOut').disabled = true;
+  try {
+    const response = await fetch('session/end', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    // What the page showed belonged to the session: a sign-in's outcome, a removal's.
+    if (response.ok) clearTransaction();
+  } catch {
+    // The session as the server sees it is shown below.
+  } finally {
+    $('signOut').disabled = false;
+  }
+  await showSession();
 });
 $('again').addEventListener('click', (event) => {
   if (starting || event.detail > 1 || last === null) return;

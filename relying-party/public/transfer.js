@@ -37,10 +37,20 @@ const form = element('form', { id: 'transferForm', noValidate: true }, [
 ]);
 form.querySelector('#transferError').setAttribute('role', 'alert');
 
+/** Brings the outcome, or the code and link, into view: smooth unless less motion is asked for. */
+function reveal(el) {
+  const reduce = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  el.scrollIntoView({ block: 'start', behavior: reduce ? 'auto' : 'smooth' });
+}
+
+// The way out of a lock, as the sign-in's outcome gives it: trying again cannot help.
+const LOCKED_WAY_OUT = '請在手機 App 的「操作記錄」頁刪除這個認證器，再以手機註冊。';
+
 const status = element('p', { id: 'transferStatus', className: 'status' });
 status.setAttribute('role', 'status');
 const phoneMessage = element('p', { id: 'transferPhoneMessage', className: 'phone-message' });
 phoneMessage.hidden = true;
+const wayOut = element('p', { id: 'transferWayOut', className: 'way-out', hidden: true });
 const text = element('p', { id: 'transferText', className: 'transfer-text' });
 const qr = element('img', { id: 'transferQr', alt: '以 ZELVO FIDO 掃描這個 QR 碼核准轉帳' });
 qr.width = 280;
@@ -50,10 +60,11 @@ const pending = element('div', { id: 'transferPending' }, [qr, element('p', {}, 
 const outcome = element('div', { id: 'transferOutcome', hidden: true }, [
   status,
   phoneMessage,
+  wayOut,
   text,
   pending,
 ]);
-outcome.setAttribute('aria-live', 'polite');
+// The status line is the live region; the outcome around it is not one too, lest it be said twice.
 const signedIn = element('p', { id: 'transferUser' });
 
 const section = element('section', { id: 'transfer', hidden: true }, [
@@ -78,6 +89,8 @@ function showPhoneMessage(message) {
 function showOutcome(state, message, fromPhone) {
   status.className = 'status';
   showPhoneMessage(state === 'failed' ? fromPhone : null);
+  wayOut.textContent = state === 'locked' ? LOCKED_WAY_OUT : '';
+  wayOut.hidden = state !== 'locked';
   if (state === 'authenticated') {
     status.textContent = '已核准：';
     status.classList.add('ok');
@@ -104,7 +117,10 @@ function showOutcome(state, message, fromPhone) {
         ? '已在手機上開啟，請在手機上核准…'
         : '請以手機掃描 QR 碼，或在 App 中開啟。';
   }
-  return ['authenticated', 'failed', 'declined', 'cancelled', 'locked', 'expired'].includes(state);
+  const ended = ['authenticated', 'failed', 'declined', 'cancelled', 'locked', 'expired'];
+  if (!ended.includes(state)) return false;
+  reveal(outcome);
+  return true;
 }
 
 function follow(id) {
@@ -173,6 +189,7 @@ form.addEventListener('submit', async (event) => {
     text.textContent = body.transactionText;
     showOutcome('waiting');
     follow(body.id);
+    reveal(outcome);
   } catch {
     formError('無法連線到伺服器');
   } finally {
@@ -180,20 +197,50 @@ form.addEventListener('submit', async (event) => {
   }
 });
 
+let sessionTimer = null;
+
+function showSignedIn(userName) {
+  signedIn.textContent = `已登入：${userName}`;
+  section.hidden = false;
+}
+
+/** Signed out (by "登出", or the account's last key gone): no transfer until the next sign-in. */
+function showSignedOut() {
+  if (returned) return;
+  if (timer) clearTimeout(timer);
+  following = null;
+  section.hidden = true;
+  outcome.hidden = true;
+  formError('');
+  if (sessionTimer === null) sessionTimer = setTimeout(watchSession, SESSION_POLL_MS);
+}
+
 async function watchSession() {
+  sessionTimer = null;
   try {
     const response = await fetch('session');
     const body = response.ok ? await response.json() : null;
     if (body && typeof body.userName === 'string') {
-      signedIn.textContent = `已登入：${body.userName}`;
-      section.hidden = false;
+      showSignedIn(body.userName);
       return;
     }
   } catch {
     // Asked again below.
   }
-  setTimeout(watchSession, SESSION_POLL_MS);
+  if (sessionTimer === null) sessionTimer = setTimeout(watchSession, SESSION_POLL_MS);
 }
+
+// page.js says who is signed in whenever it asks.
+document.addEventListener('rp-session', (event) => {
+  const userName = event.detail?.userName;
+  if (typeof userName === 'string') {
+    if (sessionTimer !== null) clearTimeout(sessionTimer);
+    sessionTimer = null;
+    showSignedIn(userName);
+  } else {
+    showSignedOut();
+  }
+});
 
 // The app's return link after a transfer names it: show what was approved.
 const returned = new URLSearchParams(location.search).get('transfer');
@@ -202,5 +249,6 @@ if (returned) {
   form.hidden = true;
   pending.hidden = true;
   follow(returned);
+  reveal(outcome);
 }
 void watchSession();

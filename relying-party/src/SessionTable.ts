@@ -23,6 +23,11 @@ export class SessionTable {
     this.db.prepare('DELETE FROM sessions WHERE session_hash = ?').run(sessionHash);
   }
 
+  /** Ends every session of the user, on every page. */
+  deleteOf(userName: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE user_name = ?').run(userName);
+  }
+
   /** Deletes the sessions and start cookies that expired by `now`. */
   deleteExpired(now: number): void {
     this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);

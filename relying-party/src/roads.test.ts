@@ -334,13 +334,17 @@ describe('the cookies over TLS', () => {
     });
     try {
       const { port } = tls.app.server.address() as AddressInfo;
-      const post = (cookie?: string) =>
+      const post = (
+        cookie?: string,
+        path = '/transactions',
+        body: unknown = { op: 'Reg', userName: 'tess' },
+      ) =>
         new Promise<string[]>((resolve, reject) => {
           const req = httpsRequest(
             {
               host: '127.0.0.1',
               port,
-              path: '/transactions',
+              path,
               method: 'POST',
               rejectUnauthorized: false,
               headers: {
@@ -354,7 +358,7 @@ describe('the cookies over TLS', () => {
             },
           );
           req.on('error', reject);
-          req.end(JSON.stringify({ op: 'Reg', userName: 'tess' }));
+          req.end(JSON.stringify(body));
         });
       const [first] = await post();
       expect(first).toMatch(
@@ -366,6 +370,11 @@ describe('the cookies over TLS', () => {
       expect(plain).not.toContain(value);
       const [kept] = await post(`__Host-rp_start=${value}`);
       expect(kept).toContain(value);
+      // "登出" clears the session under its prefixed name, Secure on "/" as the prefix needs.
+      const [cleared] = await post(`__Host-rp_session=${value}`, '/session/end', {});
+      expect(cleared).toMatch(
+        /^__Host-rp_session=; Max-Age=0; Path=\/; Expires=[^;]+; HttpOnly; Secure; SameSite=Strict$/,
+      );
     } finally {
       await tls.app.close();
     }

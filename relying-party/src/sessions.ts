@@ -67,6 +67,23 @@ export function signedInUser(context: SessionContext, request: FastifyRequest): 
     : context.store.sessions.userOf(sha256Hex(session), context.now());
 }
 
+/**
+ * Signs the page out: its session is deleted here and its cookie cleared, under the name and with
+ * the attributes it was set with (a `__Host-` cookie is cleared only by a Secure one on "/").
+ */
+export function endSession(
+  context: SessionContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const session = cookieValue(request, SESSION_COOKIE);
+  if (session !== undefined) context.store.sessions.delete(sha256Hex(session));
+  const named = cookieName(request, SESSION_COOKIE);
+  if (named === undefined) return;
+  const { maxAge: _lifetime, ...options } = cookieOptions(request, 0);
+  void reply.clearCookie(named, options);
+}
+
 /** The hash of this page's start cookie, when this server made it and it is still good. */
 export function starterHashOf(
   { store, now }: SessionContext,

@@ -9,7 +9,13 @@ import { ACCOUNT_EXISTS, displayNameOf, type RelyingPartyContext } from './conte
 import { checkName, DISPLAY_NAME, USER_NAME } from './names';
 import { RpError } from './RpError';
 import { requestContext } from './requestContext';
-import { grantSession, redeemReturnCode, signedInUser, starterHashFor } from './sessions';
+import {
+  endSession,
+  grantSession,
+  redeemReturnCode,
+  signedInUser,
+  starterHashFor,
+} from './sessions';
 import type { TransactionOp } from './TransactionTable';
 import { randomText, sha256Hex, TOKEN } from './tokens';
 import { transactionLinks } from './transactionLinks';
@@ -105,6 +111,16 @@ const redeemSchema = {
   required: ['code'],
   additionalProperties: false,
   properties: { code: { type: 'string', maxLength: 64 } },
+} as const;
+
+/**
+ * The sign-out's body is an empty JSON object: a body is JSON or refused, which a cross-site form
+ * cannot send, and the session cookie is SameSite=Strict besides.
+ */
+const endSessionSchema = {
+  type: 'object',
+  additionalProperties: false,
+  maxProperties: 0,
 } as const;
 
 export const NOT_THIS_BROWSER = '這個登入不是從這個瀏覽器開始的';
@@ -252,6 +268,16 @@ export const transactionRoutes: FastifyPluginCallbackJsonSchemaToTs<{
   app.get('/session', (request): SessionReply => ({
     userName: signedInUser(context, request) ?? null,
   }));
+
+  // "登出": the session ends here, not only in the browser, so its cookie is worth nothing after.
+  app.post(
+    '/session/end',
+    { schema: { body: endSessionSchema } },
+    (request, reply): SessionReply => {
+      endSession(context, request, reply);
+      return { userName: null };
+    },
+  );
 
   done();
 };

@@ -336,7 +336,8 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
     if (appID !== addresses.appID) throw new RpError(404, 'unknown_app', 'unknown app id');
     const proofs = removalProofs(dereg.header.exts ?? []);
     const askedBy = askingAccount(request.headers.authorization);
-    const forgotten = [];
+    const forgotten: { appId: string; aaid: string; keyId: string }[] = [];
+    const owners = new Set<string>();
     for (const { aaid, keyID } of dereg.authenticators) {
       const reg = store.registrations.byKeyId(keyID);
       // A key this server does not hold is forgotten already: a retry after a lost reply.
@@ -350,8 +351,16 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
         );
       }
       forgotten.push({ appId: appID, aaid, keyId: keyID });
+      owners.add(reg.userName);
     }
-    store.registrations.deleteAll(forgotten);
+    store.atomically(() => {
+      store.registrations.deleteAll(forgotten);
+      // An account left without keys is signed out everywhere: its name is free again, and a
+      // session of the old account must not become one of the next account of that name.
+      for (const userName of owners) {
+        if (store.registrations.of(appID, userName).length === 0) store.sessions.deleteOf(userName);
+      }
+    });
     return { status: 'OK' };
   });
 

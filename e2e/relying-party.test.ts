@@ -4,32 +4,10 @@ import { rpUrl, RpPath } from '@zelvo-fido/uaf';
 import { startRelyingParty } from '@zelvo-fido/relying-party/server';
 import { TestAuthenticator } from '@zelvo-fido/relying-party/testing/UafTestClient';
 import { expect, test } from './fixtures';
+import { actAsPhone } from './phone';
 
 // The relying party as it starts by default: its links name the app's address in development.
 test.use({ relyingPartySetup: {} });
-
-/** What the phone does with the link: the info, the UAF request and the signed answer. */
-async function actAsPhone(appLink: string, answer: (request: unknown) => unknown) {
-  const query = new URL(appLink).searchParams;
-  const token = query.get('token')!;
-  const serverUrl = query.get('serverUrl')!;
-  const headers = { Authorization: token, 'Content-Type': 'application/json' };
-  expect((await fetch(rpUrl(serverUrl, RpPath.info), { headers })).status).toBe(200);
-  const request: unknown = await (
-    await fetch(rpUrl(serverUrl, RpPath.request), { headers })
-  ).json();
-  const res = await fetch(rpUrl(serverUrl, RpPath.response), {
-    method: 'POST',
-    headers,
-    body: JSON.stringify(answer(request)),
-  });
-  expect(res.status).toBe(200);
-  // The return link, with the code a sign-in through the link answers with, as the app adds it.
-  const { returnCode } = (await res.json()) as { returnCode?: string };
-  const back = new URL(query.get('callBackLink')!);
-  if (returnCode !== undefined) back.searchParams.set('returnCode', returnCode);
-  return back.toString();
-}
 
 async function startOn(page: Page, button: string, userName: string, displayName = '') {
   const link = page.getByRole('link', { name: '在 App 中開啟' });

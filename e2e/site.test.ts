@@ -4,33 +4,9 @@ import type { Page } from '@playwright/test';
 import { buildDeregistrationRequest, rpUrl, RpPath } from '@zelvo-fido/uaf';
 import { TestAuthenticator } from '@zelvo-fido/relying-party/testing/UafTestClient';
 import { expect, test } from './fixtures';
+import { actAsPhone, tokenOf } from './phone';
 
 test.use({ relyingPartySetup: {} });
-
-function tokenOf(appLink: string) {
-  const query = new URL(appLink).searchParams;
-  return { token: query.get('token')!, serverUrl: query.get('serverUrl')!, query };
-}
-
-/** What the phone does with the link: the info, the UAF request and the signed answer. */
-async function actAsPhone(appLink: string, answer: (request: unknown) => unknown) {
-  const { token, serverUrl, query } = tokenOf(appLink);
-  const headers = { Authorization: token, 'Content-Type': 'application/json' };
-  expect((await fetch(rpUrl(serverUrl, RpPath.info), { headers })).status).toBe(200);
-  const request: unknown = await (
-    await fetch(rpUrl(serverUrl, RpPath.request), { headers })
-  ).json();
-  const res = await fetch(rpUrl(serverUrl, RpPath.response), {
-    method: 'POST',
-    headers,
-    body: JSON.stringify(answer(request)),
-  });
-  expect(res.status).toBe(200);
-  const { returnCode } = (await res.json()) as { returnCode?: string };
-  const back = new URL(query.get('callBackLink')!);
-  if (returnCode !== undefined) back.searchParams.set('returnCode', returnCode);
-  return back.toString();
-}
 
 async function tell(appLink: string, body: Record<string, string>) {
   const { token, serverUrl } = tokenOf(appLink);

@@ -151,16 +151,30 @@ export class TransactionTable {
   }
 
   /**
-   * Marks that the transaction's success gave its page a session; true only the first time, so
-   * one sign-in gives one session.
+   * Marks that the transaction's success gave its page a session; true only the first time, and
+   * only within the transaction's life, so one sign-in gives one session, and soon.
    */
-  takeSessionGrant(id: string): boolean {
+  takeSessionGrant(id: string, now: number): boolean {
     const result = this.db
       .prepare(
-        "UPDATE transactions SET session_given = 1 WHERE id = ? AND state = 'done' AND session_given = 0",
+        "UPDATE transactions SET session_given = 1 WHERE id = ? AND state = 'done' AND session_given = 0 AND expires_at > ?",
       )
-      .run(id);
+      .run(id, now);
     return result.changes > 0;
+  }
+
+  /**
+   * Ends for good every transaction of `userName` but `except`: none gives a session, redeems a
+   * return code or takes an answer from now on. For an account whose last key has gone.
+   */
+  retireOf(userName: string, except: string | undefined): void {
+    this.db
+      .prepare(
+        `UPDATE transactions SET session_given = 1, return_code_hash = NULL, challenge = NULL,
+           state = CASE WHEN state IN ('done', 'failed') THEN state ELSE 'failed' END
+         WHERE user_name = ? AND id IS NOT ?`,
+      )
+      .run(userName, except ?? null);
   }
 
   /** The transaction of either of its tokens, and which of the two it is. */

@@ -168,4 +168,36 @@ describe("the account's last key forgotten", () => {
       expect(bobCookies.has('rp_session')).toBe(true);
     }
   });
+
+  it('ends what the old account had under way: none of it signs in or adds a key to the next account of that name', async () => {
+    {
+      // Still Amy's: an approved sign-in whose page has not looked yet, and a key being added.
+      const late = await rp.start('Auth', 'amy', '');
+      expect(
+        (await rp.respond(late.token, phone.authenticate(await fetchRequest(late)))).status,
+      ).toBe(200);
+      const adding = await rp.start('Reg', 'amy');
+      const addingRequest = await fetchRequest(adding);
+      const amyCookies = new Map(rp.cookies);
+
+      expect(await forget(phone)).toMatchObject({ status: 200 });
+
+      // Someone else registers the name, in a browser of their own.
+      rp.cookies.clear();
+      const newcomer = new TestAuthenticator();
+      const tx = await rp.start('Reg', 'amy', 'Another Amy');
+      expect((await rp.respond(tx.token, newcomer.register(await fetchRequest(tx)))).status).toBe(
+        200,
+      );
+
+      // Back in the old browser: the late sign-in gives no session, the old key adds nothing.
+      rp.cookies.clear();
+      for (const [name, value] of amyCookies) rp.cookies.set(name, value);
+      await rp.status(late.id);
+      expect(await sessionUser()).toEqual({ userName: null });
+      const stranger = new TestAuthenticator('0D7C#0002');
+      expect((await rp.respond(adding.token, stranger.register(addingRequest))).status).toBe(410);
+      expect(rp.store.registrations.of(APP_ID, 'amy')).toHaveLength(1);
+    }
+  });
 });

@@ -141,7 +141,7 @@ export function grantSession(
   }
   if (tx.road !== 'qr') return;
   if (starterHashOf(context, request) !== tx.starterHash) return;
-  if (!context.store.transactions.takeSessionGrant(tx.id)) return;
+  if (!context.store.transactions.takeSessionGrant(tx.id, context.now())) return;
   giveSession(context, tx.userName, request, reply);
 }
 

@@ -172,11 +172,13 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
    * way; a deregistration sent under it may forget that account's keys. Any other token, or
    * none, proves nothing (and is refused nothing: a signature may still prove the removal).
    */
-  function askingAccount(token: string | undefined): string | undefined {
+  function askingAccount(
+    token: string | undefined,
+  ): { readonly userName: string; readonly txId: string } | undefined {
     if (token === undefined) return undefined;
     try {
       const tx = authorise(token);
-      return tx.op === 'Dereg' ? tx.userName : undefined;
+      return tx.op === 'Dereg' ? { userName: tx.userName, txId: tx.id } : undefined;
     } catch (error) {
       if (error instanceof RpError) return undefined;
       throw error;
@@ -342,7 +344,7 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
       const reg = store.registrations.byKeyId(keyID);
       // A key this server does not hold is forgotten already: a retry after a lost reply.
       if (!reg || reg.appId !== appID || reg.aaid !== aaid) continue;
-      if (reg.userName !== askedBy && !isSignedRemoval(reg, proofs)) {
+      if (reg.userName !== askedBy?.userName && !isSignedRemoval(reg, proofs)) {
         // All or nothing: a message that proves one key and not another forgets neither.
         throw new RpError(
           403,
@@ -355,10 +357,13 @@ export const uafRoutes: FastifyPluginCallbackJsonSchemaToTs<{ Options: UafRoutes
     }
     store.atomically(() => {
       store.registrations.deleteAll(forgotten);
-      // An account left without keys is signed out everywhere: its name is free again, and a
-      // session of the old account must not become one of the next account of that name.
+      // An account left without keys is signed out everywhere, and whatever it still had under
+      // way ends: its name is free again, and no session, sign-in or added key of the old
+      // account may become one of the next account of that name.
       for (const userName of owners) {
-        if (store.registrations.of(appID, userName).length === 0) store.sessions.deleteOf(userName);
+        if (store.registrations.of(appID, userName).length > 0) continue;
+        store.sessions.deleteOf(userName);
+        store.transactions.retireOf(userName, askedBy?.txId);
       }
     });
     return { status: 'OK' };

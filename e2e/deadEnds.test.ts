@@ -1,11 +1,11 @@
 // Every way a transaction ends tells the person what happened and what to do next: a locked
 // registration, a tab that cannot close itself, and a transaction that arrives while the phone is
 // on its side.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { closeRefusedText, endedText } from '../src/platform/browser/showHandedOver';
 import { locked } from '../src/platform/uafClient/clientErrors';
 import { hook, orgNames } from './app';
-import { appOrigin, drawPattern, expect, test } from './fixtures';
+import { appOrigin, drawPattern, expect, patientHandOver, startAndFollow, test } from './fixtures';
 import { closingMessage, sheet, type Finger } from './hand';
 
 const siteWayOut = '請在手機 App 的「操作記錄」頁刪除這個認證器，再以手機註冊。';
@@ -47,25 +47,6 @@ test('a locked registration says so with the way out, deletes nothing, and retur
   expect(store.Register).toHaveLength(1);
   expect(tabs.registrationsOf(name)).toHaveLength(1);
 });
-
-/**
- * A running tab answers a hand-over at once when idle; a loaded machine must not make that a
- * race against the offering tab's wait.
- */
-async function patientHandOver(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    (globalThis as { zelvoE2eAckWaitMs?: number }).zelvoE2eAckWaitMs = 20_000;
-  });
-}
-
-/** Fills the site's form, taps `button`, then follows "在 App 中開啟" in the same tab. */
-async function startAndFollow(site: Page, hand: Finger, button: string, name: string) {
-  await site.getByLabel('使用者名稱').fill(name);
-  await hand.tap(site.getByRole('button', { name: button }));
-  const link = site.getByRole('link', { name: '在 App 中開啟' });
-  await expect(link).toBeVisible();
-  await hand.tap(link);
-}
 
 /** Registers `name` in the site's own tab, which becomes the app's; the site comes back beside it. */
 async function registeredInSiteTab(

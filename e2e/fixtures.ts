@@ -5,7 +5,13 @@
 // Every test runs at the small phone size; one tagged '@sizes' runs at the large one too
 // (playwright.config.ts): layout, geometry and what axe finds change with the screen, a protocol
 // or a store does not.
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import {
   startRelyingParty,
   type RelyingParty,
@@ -165,6 +171,33 @@ export async function drawPattern(
 }
 
 /** A platform authenticator in `page`'s browser that verifies its user and needs no touch. */
+/**
+ * A running tab answers a hand-over at once when idle; a loaded machine must not make that a
+ * race against the offering tab's wait. Only for tests that hand over: a tab that reloads the app
+ * would wait out the whole of it for the page it replaces.
+ */
+export async function patientHandOver(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    (globalThis as { zelvoE2eAckWaitMs?: number }).zelvoE2eAckWaitMs = 20_000;
+  });
+}
+
+/** Fills the site's form and taps `button`, then follows "在 App 中開啟" as a person does. */
+export async function startAndFollow(
+  site: Page,
+  hand: Finger,
+  button: string,
+  name: string,
+  displayName = '',
+): Promise<void> {
+  await site.getByLabel('使用者名稱').fill(name);
+  if (displayName !== '') await site.getByLabel('顯示名稱').fill(displayName);
+  await hand.tap(site.getByRole('button', { name: button }));
+  const link = site.getByRole('link', { name: '在 App 中開啟' });
+  await expect(link).toBeVisible();
+  await hand.tap(link);
+}
+
 export async function addVirtualAuthenticator(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('WebAuthn.enable');

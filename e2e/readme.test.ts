@@ -6,42 +6,23 @@ import { closeRefusedText } from '../src/platform/browser/showHandedOver';
 import { locked } from '../src/platform/uafClient/clientErrors';
 import { hook } from './app';
 import { runAxe } from './axe';
-import { appOrigin, drawPattern, expect, test, type FingerOn } from './fixtures';
+import {
+  appOrigin,
+  drawPattern,
+  expect,
+  patientHandOver,
+  startAndFollow,
+  test,
+  type FingerOn,
+} from './fixtures';
 import { closingMessage, type Finger, press, sheet } from './hand';
 
 const wrong = [1, 2, 5, 4];
-
-/**
- * A running tab answers a hand-over at once when idle; a loaded machine must not make that a
- * race against the offering tab's wait. Only for tests that hand over: a tab that reloads the app
- * would wait out the whole of it for the page it replaces.
- */
-async function patientHandOver(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    (globalThis as { zelvoE2eAckWaitMs?: number }).zelvoE2eAckWaitMs = 20_000;
-  });
-}
 
 /** The tabs open now, once the count has settled on `count`. */
 async function expectTabs(context: BrowserContext, count: number): Promise<Page[]> {
   await expect.poll(() => context.pages().filter((p) => !p.isClosed()).length).toBe(count);
   return context.pages().filter((p) => !p.isClosed());
-}
-
-/** Fills the form and taps the button, then follows "在 App 中開啟" as a person does. */
-async function startAndFollow(
-  site: Page,
-  hand: Finger,
-  button: string,
-  name: string,
-  displayName = '',
-) {
-  await site.getByLabel('使用者名稱').fill(name);
-  if (displayName !== '') await site.getByLabel('顯示名稱').fill(displayName);
-  await hand.tap(site.getByRole('button', { name: button }));
-  const link = site.getByRole('link', { name: '在 App 中開啟' });
-  await expect(link).toBeVisible();
-  await hand.tap(link);
 }
 
 /** The app in `page` once it shows the transaction's question; its pattern key made cheaply. */

@@ -10,19 +10,10 @@ export interface FacilitySlot<T> {
 export const slotResets = new WeakMap<FacilitySlot<unknown>, () => void>();
 
 export function facilitySlot<T>(what: string, check?: (facility: T) => void): FacilitySlot<T> {
-  let installed: T | undefined;
-  const slot: FacilitySlot<T> = {
-    install(facility) {
-      check?.(facility);
-      installed = facility;
-    },
-    get() {
-      if (installed === undefined) throw new Error(`No ${what} has been installed`);
-      return installed;
-    },
-  };
-  slotResets.set(slot, () => (installed = undefined));
-  return slot;
+  return slotOf<T>((installed) => {
+    if (installed === undefined) throw new Error(`No ${what} has been installed`);
+    return installed;
+  }, check);
 }
 
 /**
@@ -30,14 +21,20 @@ export function facilitySlot<T>(what: string, check?: (facility: T) => void): Fa
  * answers `passThrough`, which changes nothing of what the app does.
  */
 export function hookSlot<T>(passThrough: T): FacilitySlot<T> {
+  return slotOf<T>((installed) => installed ?? passThrough);
+}
+
+function slotOf<T>(
+  answer: (installed: T | undefined) => T,
+  check?: (facility: T) => void,
+): FacilitySlot<T> {
   let installed: T | undefined;
   const slot: FacilitySlot<T> = {
-    install(hook) {
-      installed = hook;
+    install(facility) {
+      check?.(facility);
+      installed = facility;
     },
-    get() {
-      return installed ?? passThrough;
-    },
+    get: () => answer(installed),
   };
   slotResets.set(slot, () => (installed = undefined));
   return slot;
